@@ -1,0 +1,300 @@
+// The Upload engine: one object the shell creates once and keeps. It holds the queue of
+// photos for galleries, answers the page's commands, and keeps uploads.json current. The
+// workers that carry photos to the gallery and the live state the page sees plug in as a
+// `Runner` and a `Reporter`; they reach the queue through the methods below the commands.
+import { mkdirSync } from "node:fs";
+import { Queue } from "./queue.ts";
+import { readState, writeState } from "./stateFile.ts";
+import { CONCURRENCY } from "./types.ts";
+import type {
+  BatchState, Config, DriveUpload, EngineState, Enqueued, GalleryJob, Host, Item, Stage, StoreKind,
+} from "./types.ts";
+
+/** The engine's waits; tests shorten them. */
+export const QUEUE_TIMING = {
+  /** a save follows the first unsaved change by this much; later changes join it */
+  saveMs: 800,
+  /** a save the disk refused is tried again after this much */
+  saveRetryMs: 5_000,
+  /** state pushes are folded into one per this much */
+  pushMs: 150,
+};
+
+/** What takes photos from the queue and sends them. */
+export interface Runner {
+  start(): void;
+  nudge(): void;
+  resetAuth(): void;
+  networkChanged(): void;
+}
+
+/** What builds the state the page sees and pushes it to the host. */
+export interface Reporter {
+  /** calls for a push soon */
+  changed(): void;
+  state(): EngineState;
+}
+
+const log = (msg: string) => process.stderr.write(`upload engine: ${msg}\n`);
+
+export class Engine {
+  readonly dir: string;
+  readonly host: Host;
+  /** the most photos in flight */
+  readonly concurrency: number;
+  /** the photos allowed in flight now; the workers adapt it */
+  limit: number;
+  /** the whole engine is paused; never stored, so a restart runs again */
+  paused = false;
+  config: Config | null;
+  readonly queue = new Queue();
+  runner: Runner;
+  reporter: Reporter;
+
+  private saveTimer: NodeJS.Timeout | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private saveFailing = false;
+
+  constructor(dir: string, host: Host, concurrency = CONCURRENCY) {
+    this.dir = dir;
+    this.host = host;
+    this.concurrency = concurrency;
+    this.limit = concurrency;
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (e) {
+      // The first save tries again and reports it; the engine still runs from memory.
+      log(`cannot make its folder (${(e as Error).message})`);
+    }
+    const stored = readState(dir);
+    this.config = stored.config;
+    this.queue.items = stored.items;
+    this.queue.batches = stored.batches;
+    this.queue.uploaded = stored.uploaded;
+    this.runner = idleRunner;
+    this.reporter = new QueueReporter(this);
+  }
+
+  // ---- commands
+
+  setConfig(config: Config): void {
+    this.config = { supabaseUrl: config.supabaseUrl, supabaseKey: config.supabaseKey, origin: config.origin };
+    this.save();
+  }
+
+  enqueue(job: GalleryJob): Enqueued {
+    const answer = this.queue.enqueue(job, Date.now());
+    this.save();
+    this.changed();
+    this.start();
+    return answer;
+  }
+
+  /** With a gallery id, that gallery's pause; without one (or empty), the whole engine's. */
+  setPaused(paused: boolean, gallery?: string | null): void {
+    if (gallery) {
+      const batch = this.queue.batches.get(gallery);
+      if (batch) batch.paused = paused;
+    } else {
+      this.paused = paused;
+    }
+    this.save();
+    this.changed();
+    this.nudge();
+  }
+
+  retryFailed(gallery: string): void {
+    this.queue.retryFailed(gallery);
+    this.save();
+    this.changed();
+    this.start();
+  }
+
+  cancel(gallery: string): void {
+    this.queue.cancel(gallery);
+    this.save();
+    this.changed();
+    this.nudge();
+  }
+
+  resetAuth(): void {
+    this.runner.resetAuth();
+  }
+
+  networkChanged(): void {
+    this.runner.networkChanged();
+  }
+
+  nudge(): void {
+    this.runner.nudge();
+  }
+
+  state(): EngineState {
+    return this.reporter.state();
+  }
+
+  /** Writes the state file now; the pending save is no longer needed. */
+  flush(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.write();
+  }
+
+  /** Starts workers for what is queued; the shell calls it once everything is wired. */
+  start(): void {
+    this.runner.start();
+  }
+
+  // ---- for the workers and the live state
+
+  /** The next photo to send, now held (active); nothing while the whole engine is paused. */
+  next(): Item | undefined {
+    return this.paused ? undefined : this.queue.take();
+  }
+
+  /** Whether a held photo should still go on: nothing paused it and nobody cancelled it. */
+  wanted(item: Item): boolean {
+    return !this.paused && !this.queue.galleryPaused(item.gallery) && item.status === "active";
+  }
+
+  /** A held photo goes back to the queue (paused); it resumes from its last finished stage. */
+  release(item: Item): void {
+    this.queue.release(item);
+    this.save();
+  }
+
+  /** A step of a photo is finished: 1 preview stored, 2 thumbnail stored. */
+  stageDone(item: Item, stage: Stage, store?: StoreKind): void {
+    this.queue.setStage(item, stage, store);
+    this.save();
+  }
+
+  /** Keeps (or, without one, drops) the photo's open Google Drive session. */
+  setDrive(item: Item, drive?: DriveUpload): void {
+    if (drive) item.drive = drive;
+    else delete item.drive;
+    this.save();
+  }
+
+  /** The photo's row is saved: counted, recorded in the uploaded map and out of the queue. */
+  complete(item: Item, storedBytes: number): void {
+    this.queue.complete(item, storedBytes);
+    this.save();
+  }
+
+  fail(item: Item, message: string): void {
+    this.queue.fail(item, message);
+    this.save();
+  }
+
+  /** Fails every queued photo of the gallery with the service's message. */
+  failQueued(gallery: string, message: string): void {
+    this.queue.failQueued(gallery, message);
+    this.save();
+  }
+
+  /** Counts a connection or server retry on the gallery's batch. */
+  countRetry(gallery: string): void {
+    const batch = this.queue.batches.get(gallery);
+    if (batch) batch.retries += 1;
+  }
+
+  /** Tells the host when the gallery's batch has nothing left to send. */
+  maybeFinished(gallery: string): void {
+    const done = this.queue.batchOver(gallery);
+    if (!done || !this.host.onBatchDone) return;
+    try {
+      this.host.onBatchDone(done);
+    } catch (e) {
+      log(`the batch notice failed (${(e as Error).message})`);
+    }
+  }
+
+  /** Calls for a save: the first call starts the save window, later ones join it. */
+  save(): void {
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.write();
+    }, QUEUE_TIMING.saveMs);
+  }
+
+  /** Calls for a state push. */
+  changed(): void {
+    this.reporter.changed();
+  }
+
+  private write(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    try {
+      writeState(this.dir, { config: this.config, items: this.queue.items, batches: this.queue.batches, uploaded: this.queue.uploaded });
+      if (this.saveFailing) log("the upload queue is saved again");
+      this.saveFailing = false;
+    } catch (e) {
+      // The queue stays whole in memory and the previous file stays intact; try again later
+      // (and on every change meanwhile), reporting only the first failure of a run.
+      if (!this.saveFailing) log(`cannot save the upload queue (${(e as Error).message})`);
+      this.saveFailing = true;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (!this.saveTimer) this.write();
+      }, QUEUE_TIMING.saveRetryMs);
+      this.retryTimer.unref();
+    }
+  }
+}
+
+/** Until workers are plugged in nothing is sent; the queue still fills and saves. */
+const idleRunner: Runner = { start() {}, nudge() {}, resetAuth() {}, networkChanged() {} };
+
+/** The state as the queue alone tells it (no speed or pace figures), pushed coalesced. */
+class QueueReporter implements Reporter {
+  private timer: NodeJS.Timeout | null = null;
+  constructor(private readonly engine: Engine) {}
+
+  changed(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      try {
+        this.engine.host.onState(this.state());
+      } catch (e) {
+        log(`the state report failed (${(e as Error).message})`);
+      }
+    }, QUEUE_TIMING.pushMs);
+  }
+
+  state(): EngineState {
+    const { queue, host } = this.engine;
+    const batches: Record<string, BatchState> = {};
+    let remaining = 0;
+    let active = 0;
+    for (const [gallery, b] of queue.batches) {
+      const failed: { name: string; error: string }[] = [];
+      let running = false;
+      for (const it of queue.items) {
+        if (it.gallery !== gallery) continue;
+        if (it.status === "failed") failed.push({ name: it.name, error: it.error || "Upload failed" });
+        else running = true;
+      }
+      const paused = running && (this.engine.paused || b.paused);
+      Object.defineProperty(batches, gallery, {
+        enumerable: true,
+        value: {
+          total: b.total, done: b.done, failed, running, bytes: b.bytes, paused, skipped: b.skipped,
+          waiting: null, uploaded: b.done - failed.length, sourceBytes: b.sourceBytes, retries: b.retries,
+          eta: null, startedAt: b.startedAt ?? null,
+        },
+      });
+    }
+    for (const it of queue.items) {
+      if (it.status === "queued") remaining++;
+      if (it.status === "active") (remaining++, active++);
+    }
+    return {
+      batches, remaining, uploading: remaining > 0 && !this.engine.paused, speed: 0,
+      network: host.online() ? "good" : "offline", active, limit: this.engine.limit, issue: null,
+    };
+  }
+}

@@ -1,0 +1,39 @@
+// A host that records what the Upload engine tells the shell, and photo files to queue.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BatchDone, EngineState, GalleryJob, Host, LocalFile, PhotoUploaded } from "../../src/upload/types.ts";
+
+export interface Recorder extends Host {
+  states: EngineState[];
+  photos: PhotoUploaded[];
+  done: BatchDone[];
+}
+
+export function recorder(): Recorder {
+  const r: Recorder = {
+    states: [], photos: [], done: [],
+    getAuth: async () => null,
+    online: () => true,
+    onState: (s) => void r.states.push(s),
+    onPhoto: (e) => void r.photos.push(e),
+    onBatchDone: (e) => void r.done.push(e),
+  };
+  return r;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), "fw-queue-"));
+}
+
+/** Photo files /shoot/<name> with distinct sizes and times. */
+export function files(...names: string[]): LocalFile[] {
+  return names.map((name, i) => ({ name, path: `/shoot/${name}`, size: 1000 + i, mtimeMs: 1_700_000_000_000 + i }));
+}
+
+export function job(gallery: string, picked: LocalFile[], more: Partial<GalleryJob> = {}): GalleryJob {
+  return {
+    gallery, title: `Gallery ${gallery}`, userId: "u1", files: picked, folder: "", startPosition: 0,
+    faces: false, existingIds: [], ...more,
+  };
+}
