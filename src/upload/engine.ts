@@ -77,8 +77,11 @@ export class Engine {
 
   // ---- commands
 
+  /** Keeps the page's settings (only the three fields, and only when all are text). */
   setConfig(config: Config): void {
-    this.config = { supabaseUrl: config.supabaseUrl, supabaseKey: config.supabaseKey, origin: config.origin };
+    const c = config as Partial<Record<keyof Config, unknown>> | null;
+    if (!c || typeof c.supabaseUrl !== "string" || typeof c.supabaseKey !== "string" || typeof c.origin !== "string") return;
+    this.config = { supabaseUrl: c.supabaseUrl, supabaseKey: c.supabaseKey, origin: c.origin };
     this.save();
   }
 
@@ -94,9 +97,9 @@ export class Engine {
   setPaused(paused: boolean, gallery?: string | null): void {
     if (gallery) {
       const batch = this.queue.batches.get(gallery);
-      if (batch) batch.paused = paused;
+      if (batch) batch.paused = !!paused;
     } else {
-      this.paused = paused;
+      this.paused = !!paused;
     }
     this.save();
     this.changed();

@@ -1,0 +1,67 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Engine } from "../../src/upload/engine.ts";
+import type { Item } from "../../src/upload/types.ts";
+import { recorder, tempDir } from "./queueHost.ts";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const fixture = fileURLToPath(new URL("./fixtures/queueCrashEngine.ts", import.meta.url));
+
+function child(dir: string, mode: string): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", fixture, dir, mode], { cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+}
+
+async function kill(p: ChildProcess): Promise<void> {
+  const exited = once(p, "exit");
+  p.kill("SIGKILL");
+  const [, signal] = await exited;
+  assert.equal(signal, "SIGKILL");
+}
+
+test("killed mid-upload, the engine comes back with the same photos, held ones queued at their stage", async () => {
+  const dir = tempDir();
+  const p = child(dir, "hold");
+  const [msg] = (await once(p, "message")) as [{ items: Item[] }];
+  await kill(p);
+
+  const before = msg.items;
+  assert.deepEqual(before.filter((i) => i.status === "active").length, 2);
+  const e = new Engine(dir, recorder());
+  assert.deepEqual(e.queue.items, before.map((i) => ({ ...i, status: "queued" })));
+  const [first, second] = e.queue.items;
+  assert.deepEqual([first!.stage, first!.store, first!.drive?.fileId, first!.drive?.started], [1, "gd", "drive-1", true]);
+  assert.deepEqual([second!.stage, second!.store, second!.thumbStore], [2, "r2", "r2"]);
+  assert.equal(e.queue.batches.get("g2")!.paused, true, "the gallery's pause stays");
+  assert.equal(e.paused, false, "the engine-wide pause is gone");
+  assert.equal(e.config?.origin, "https://ferrowyn.com");
+  // Work resumes where it stopped: the held photos come first, the paused gallery waits.
+  assert.deepEqual([e.next()?.id, e.next()?.id, e.next()?.id], [first!.id, second!.id, e.queue.items[2]!.id]);
+  assert.equal(e.queue.items.filter((i) => i.gallery === "g2" && i.status !== "queued").length, 0);
+});
+
+test("killed while it rewrites a large state file, the file always reads whole", async () => {
+  const dir = tempDir();
+  const p = child(dir, "churn");
+  let acked = 0;
+  await new Promise<void>((resolve) => {
+    p.on("message", (m: { saved: number }) => {
+      acked = m.saved;
+      if (acked === 25) resolve();
+    });
+  });
+  await kill(p);
+
+  const raw = readFileSync(join(dir, "uploads.json"), "utf8");
+  const saved = JSON.parse(raw);
+  const e = new Engine(dir, recorder());
+  const churned = e.queue.items.filter((i) => i.gallery === "g");
+  assert.equal(e.queue.items.length, saved.items.length);
+  assert.equal(e.queue.items.length - churned.length, 5000);
+  assert.ok(churned.length >= acked, `${churned.length} saved, ${acked} acknowledged`);
+  assert.deepEqual(churned.map((i) => i.name), churned.map((_, n) => `n${n}-0.jpg`));
+});
