@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { Engine, QUEUE_TIMING } from "../../src/upload/engine.ts";
+import { QUEUE_TIMING, type Engine } from "../../src/upload/engine.ts";
 import type { Item } from "../../src/upload/types.ts";
-import { files, job, recorder, tempDir } from "./queueHost.ts";
+import { engineAt, files, job, recorder, tempDir } from "./queueHost.ts";
 
 QUEUE_TIMING.saveMs = 10;
 QUEUE_TIMING.pushMs = 10;
@@ -13,7 +13,7 @@ QUEUE_TIMING.pushMs = 10;
 function setup() {
   const host = recorder();
   const dir = tempDir();
-  const e = new Engine(dir, host);
+  const e = engineAt(dir, host);
   e.enqueue(job("g1", files("a1.jpg", "a2.jpg", "a3.jpg")));
   e.enqueue(job("g2", files("b1.jpg", "b2.jpg")));
   return { e, host, dir };
@@ -118,7 +118,7 @@ test("failQueued fails the gallery's queued photos only", () => {
 test("commands on a gallery the engine does not hold change nothing but still save and push", async () => {
   const host = recorder();
   const dir = tempDir();
-  const e = new Engine(dir, host);
+  const e = engineAt(dir, host);
   for (const run of [() => e.setPaused(true, "nope"), () => e.retryFailed("nope"), () => e.cancel("nope")]) {
     host.states.length = 0;
     run();

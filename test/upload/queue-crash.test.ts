@@ -5,9 +5,8 @@ import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Engine } from "../../src/upload/engine.ts";
 import type { Item } from "../../src/upload/types.ts";
-import { recorder, tempDir } from "./queueHost.ts";
+import { engineAt, tempDir } from "./queueHost.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const fixture = fileURLToPath(new URL("./fixtures/queueCrashEngine.ts", import.meta.url));
@@ -31,7 +30,7 @@ test("killed mid-upload, the engine comes back with the same photos, held ones q
 
   const before = msg.items;
   assert.deepEqual(before.filter((i) => i.status === "active").length, 2);
-  const e = new Engine(dir, recorder());
+  const e = engineAt(dir);
   assert.deepEqual(e.queue.items, before.map((i) => ({ ...i, status: "queued" })));
   const [first, second] = e.queue.items;
   assert.deepEqual([first!.stage, first!.store, first!.drive?.fileId, first!.drive?.started], [1, "gd", "drive-1", true]);
@@ -58,7 +57,7 @@ test("killed while it rewrites a large state file, the file always reads whole",
 
   const raw = readFileSync(join(dir, "uploads.json"), "utf8");
   const saved = JSON.parse(raw);
-  const e = new Engine(dir, recorder());
+  const e = engineAt(dir);
   const churned = e.queue.items.filter((i) => i.gallery === "g");
   assert.equal(e.queue.items.length, saved.items.length);
   assert.equal(e.queue.items.length - churned.length, 5000);

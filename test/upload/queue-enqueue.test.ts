@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { Engine, QUEUE_TIMING } from "../../src/upload/engine.ts";
+import { QUEUE_TIMING, type Engine } from "../../src/upload/engine.ts";
 import { BAD_JOB, fingerprint } from "../../src/upload/queue.ts";
 import type { GalleryJob, Item } from "../../src/upload/types.ts";
-import { files, job, recorder, tempDir } from "./queueHost.ts";
+import { engineAt, files, job, tempDir } from "./queueHost.ts";
 
 QUEUE_TIMING.saveMs = 10;
 QUEUE_TIMING.pushMs = 10;
 
-const engine = () => new Engine(tempDir(), recorder());
+const engine = () => engineAt(tempDir());
 const byName = (e: Engine, name: string): Item => {
   const it = e.queue.items.find((i) => i.name === name);
   assert.ok(it, `no item ${name}`);

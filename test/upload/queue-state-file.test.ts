@@ -2,15 +2,15 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Engine, QUEUE_TIMING } from "../../src/upload/engine.ts";
-import { files, job, recorder, tempDir } from "./queueHost.ts";
+import { QUEUE_TIMING } from "../../src/upload/engine.ts";
+import { engineAt, files, job, tempDir } from "./queueHost.ts";
 
 const config = { supabaseUrl: "https://db.example", supabaseKey: "anon-key", origin: "https://ferrowyn.com" };
 const stateOf = (dir: string) => JSON.parse(readFileSync(join(dir, "uploads.json"), "utf8"));
 
 test("a restart brings back the queue: held photos queued again with their stage, only a gallery's pause kept", () => {
   const dir = tempDir();
-  const e = new Engine(dir, recorder());
+  const e = engineAt(dir);
   e.setConfig(config);
   e.enqueue(job("g1", files("a.jpg", "b.jpg", "c.jpg", "d.jpg"), { quality: 100, faces: true }));
   e.enqueue(job("g2", files("x.jpg", "y.jpg")));
@@ -28,7 +28,7 @@ test("a restart brings back the queue: held photos queued again with their stage
   assert.equal(JSON.parse(saved).version, 1);
   assert.equal(existsSync(join(dir, "uploads.json.tmp")), false);
 
-  const r = new Engine(dir, recorder());
+  const r = engineAt(dir);
   assert.deepEqual(r.config, config);
   assert.equal(r.paused, false, "the engine-wide pause is not kept");
   assert.deepEqual(r.queue.items.map((i) => [i.name, i.status, i.stage]), [
@@ -59,7 +59,7 @@ test("a state file that cannot be read means a fresh start", () => {
   for (const [label, text] of cases) {
     const dir = tempDir();
     if (text !== null) writeFileSync(join(dir, "uploads.json"), text);
-    const e = new Engine(dir, recorder());
+    const e = engineAt(dir);
     assert.deepEqual(
       [e.config, e.queue.items, e.queue.batches.size, e.queue.uploaded.size], [null, [], 0, 0], label,
     );
@@ -88,7 +88,7 @@ test("entries the engine did not write are dropped one by one; older files read 
     },
     uploaded: { g: { "/b.jpg|5|9": "zzzzzzzzzzzz", "/c.jpg|5|9": 12 }, h: [1] },
   }).replace('"batches":{', '"batches":{"__proto__":{"title":"Proto","total":1,"done":0},'));
-  const e = new Engine(dir, recorder());
+  const e = engineAt(dir);
   assert.equal(e.config, null);
   assert.deepEqual(e.queue.items.map((i) => [i.id, i.status, i.stage, i.store ?? null, i.thumbStore ?? null, "drive" in i]), [
     ["abcdefghijkl", "queued", 2, "r2", "gd", false],
@@ -100,7 +100,7 @@ test("entries the engine did not write are dropped one by one; older files read 
   assert.equal(e.queue.batches.get("__proto__")!.title, "Proto");
   assert.deepEqual([...e.queue.uploaded.get("g")!], [["/b.jpg|5|9", "zzzzzzzzzzzz"]]);
   e.flush();
-  const again = new Engine(dir, recorder());
+  const again = engineAt(dir);
   assert.deepEqual(again.queue.batches, e.queue.batches);
   assert.ok(Object.keys(stateOf(dir).batches).includes("__proto__"));
 });
@@ -108,7 +108,7 @@ test("entries the engine did not write are dropped one by one; older files read 
 test("changes within the save window share one write, 800 ms after the first", (t) => {
   t.mock.timers.enable({ apis: ["setTimeout"] });
   const dir = tempDir();
-  const e = new Engine(dir, recorder());
+  const e = engineAt(dir);
   const file = join(dir, "uploads.json");
   for (let i = 0; i < 10; i++) {
     e.enqueue(job("g", files(`${i}.jpg`)));
@@ -131,7 +131,7 @@ test("changes within the save window share one write, 800 ms after the first", (
 test("a write the disk refuses never throws, keeps the queue and the previous file, and is tried again", (t) => {
   t.mock.timers.enable({ apis: ["setTimeout"] });
   const dir = tempDir();
-  const e = new Engine(dir, recorder());
+  const e = engineAt(dir);
   e.enqueue(job("g", files("a.jpg")));
   e.flush();
   const before = readFileSync(join(dir, "uploads.json"), "utf8");

@@ -2,6 +2,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Engine, type Runner } from "../../src/upload/engine.ts";
 import type { BatchDone, EngineState, GalleryJob, Host, LocalFile, PhotoUploaded } from "../../src/upload/types.ts";
 
 export interface Recorder extends Host {
@@ -36,4 +37,13 @@ export function job(gallery: string, picked: LocalFile[], more: Partial<GalleryJ
     gallery, title: `Gallery ${gallery}`, userId: "u1", files: picked, folder: "", startPosition: 0,
     faces: false, existingIds: [], ...more,
   };
+}
+
+/** Nothing is sent on its own: the test takes and finishes photos the way workers do. */
+export const byHand: Runner = { start() {}, nudge() {}, resetAuth() {}, networkChanged() {} };
+
+export function engineAt(dir: string, host: Host = recorder()): Engine {
+  const e = new Engine(dir, host);
+  e.runner = byHand;
+  return e;
 }
