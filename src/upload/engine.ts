@@ -286,7 +286,7 @@ class QueueReporter implements Reporter {
         enumerable: true,
         value: {
           total: b.total, done: b.done, failed, running, bytes: b.bytes, paused, skipped: b.skipped,
-          waiting: null, uploaded: b.done - failed.length, sourceBytes: b.sourceBytes, retries: b.retries,
+          waiting: null, uploaded: Math.max(0, b.done - failed.length), sourceBytes: b.sourceBytes, retries: b.retries,
           eta: null, startedAt: b.startedAt ?? null,
         },
       });

@@ -3,7 +3,7 @@
 // file intact; read leniently, so a damaged or foreign file means a fresh start, not a
 // failed launch.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Batch, Config, DriveUpload, Item, Stage, Status } from "./types.ts";
 
 export const STATE_FILE = "uploads.json";
@@ -63,7 +63,7 @@ function readItem(v: unknown): Item | null {
   const stage = [0, 1, 2, 3].includes(v.stage as number) ? (v.stage as Stage) : 0;
   const item: Item = {
     id, gallery, userId, path,
-    name: isText(name) ? name : "",
+    name: isText(name) && name !== "" ? name : basename(path),
     size, mtimeMs,
     folder: isText(v.folder) ? v.folder : "",
     position: isNum(v.position) ? v.position : 0,

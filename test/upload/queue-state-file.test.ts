@@ -79,8 +79,8 @@ test("entries the engine did not write are dropped one by one; older files read 
     items: [
       null, 7, { ...good, id: 3 }, { ...good, path: null }, { ...good, status: "done" }, { ...good, status: "weird" },
       good,
-      // an item an older version queued: no quality, and a session record that is damaged
-      { ...good, id: "mnopqrstuvwx", status: "queued", stage: 9, drive: { url: 5 }, store: "s3" },
+      // no name, an unknown stage and store, and a session record that is damaged
+      { ...good, id: "mnopqrstuvwx", name: undefined, path: "/card/b.jpg", status: "queued", stage: 9, drive: { url: 5 }, store: "s3" },
     ],
     batches: {
       g: { title: "Old", total: 4, done: 1, bytes: 10, skipped: 0, paused: true }, // before the optional fields
@@ -90,9 +90,9 @@ test("entries the engine did not write are dropped one by one; older files read 
   }).replace('"batches":{', '"batches":{"__proto__":{"title":"Proto","total":1,"done":0},'));
   const e = engineAt(dir);
   assert.equal(e.config, null);
-  assert.deepEqual(e.queue.items.map((i) => [i.id, i.status, i.stage, i.store ?? null, i.thumbStore ?? null, "drive" in i]), [
-    ["abcdefghijkl", "queued", 2, "r2", "gd", false],
-    ["mnopqrstuvwx", "queued", 0, null, "gd", false],
+  assert.deepEqual(e.queue.items.map((i) => [i.id, i.name, i.status, i.stage, i.store ?? null, i.thumbStore ?? null, "drive" in i]), [
+    ["abcdefghijkl", "a.jpg", "queued", 2, "r2", "gd", false],
+    ["mnopqrstuvwx", "b.jpg", "queued", 0, null, "gd", false],
   ]);
   assert.deepEqual(e.queue.batches.get("g"), { title: "Old", total: 4, done: 1, bytes: 10, skipped: 0, paused: true, sourceBytes: 0, retries: 0 });
   assert.equal(e.queue.batches.has("h"), false);
