@@ -1,0 +1,91 @@
+// What the window may show, what goes to the system, what opens in a child window, and
+// which pages the main process trusts. Pure decisions over addresses.
+import {
+  APPLE_SIGNIN_HOST,
+  GOOGLE_SIGNIN_HOST,
+  PAYMENT_DOMAIN,
+  PREVIEW_DOMAIN,
+  PROVIDER_DOMAIN,
+  SERVICE_DOMAIN,
+  YOUTUBE_ACCOUNT_HOST,
+  onDomain,
+} from "../../features/desktop/domains.ts";
+import { isReleaseLink } from "../update/releaseLink.ts";
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Hosts an https address may have and stay in the window, by class. */
+export const IN_APP: readonly ((host: string) => boolean)[] = [
+  (h) => onDomain(h, SERVICE_DOMAIN), // the service
+  (h) => onDomain(h, PREVIEW_DOMAIN), // preview deployments
+  (h) => h.endsWith("." + PROVIDER_DOMAIN), // database and sign-in projects, not the bare domain
+  (h) => h === GOOGLE_SIGNIN_HOST,
+  (h) => h === YOUTUBE_ACCOUNT_HOST,
+  (h) => h === APPLE_SIGNIN_HOST,
+  (h) => onDomain(h, PAYMENT_DOMAIN), // payments
+];
+
+export function isInApp(url: string, start: URL): boolean {
+  const u = parse(url);
+  if (!u) return false;
+  if (u.origin !== "null" && u.origin === start.origin) return true;
+  return u.protocol === "https:" && IN_APP.some((inClass) => inClass(u.hostname));
+}
+
+/** The marketing page, which never shows in the window. */
+export function isProductPage(url: string, start: URL): boolean {
+  const u = parse(url);
+  if (!u || u.origin !== start.origin) return false;
+  return ["/about", "/about/", "/about.html", "/about.html/"].includes(u.pathname);
+}
+
+/** The main process's trust rule on a page address. */
+export function TRUSTED_ORIGIN(url: string, start: URL): boolean {
+  const u = parse(url);
+  if (!u) return false;
+  if (u.origin !== "null" && u.origin === start.origin) return true;
+  return u.protocol === "https:" && (onDomain(u.hostname, SERVICE_DOMAIN) || onDomain(u.hostname, PREVIEW_DOMAIN));
+}
+
+/** Schemes the system may be handed; anything else is dropped. */
+const HANDED_SCHEMES = ["http:", "https:", "mailto:", "tel:", "whatsapp:"];
+
+export function handedToSystem(url: string): boolean {
+  const lower = url.toLowerCase();
+  return HANDED_SCHEMES.some((s) => lower.startsWith(s));
+}
+
+export type NavigationDecision =
+  | { kind: "allow" }
+  | { kind: "load"; url: string } // cancel and load this instead
+  | { kind: "external"; url: string } // cancel and hand to the system
+  | { kind: "drop" }; // cancel, nothing else
+
+/** A navigation the page itself starts in the main window. */
+export function navigationDecision(url: string, start: URL): NavigationDecision {
+  if (isProductPage(url, start)) return { kind: "load", url: new URL("/onboarding", start).href };
+  if (isInApp(url, start)) return { kind: "allow" };
+  return handedToSystem(url) ? { kind: "external", url } : { kind: "drop" };
+}
+
+export type NewWindowDecision =
+  | { kind: "download"; version: string } // the updater downloads this release
+  | { kind: "child" }
+  | { kind: "external"; url: string }
+  | { kind: "drop" };
+
+/** A window the page asks to open. */
+export function newWindowDecision(url: string, start: URL): NewWindowDecision {
+  if (isReleaseLink(url)) {
+    const v = parse(url)?.searchParams.get("v");
+    return v ? { kind: "download", version: v } : { kind: "external", url };
+  }
+  if (isInApp(url, start)) return { kind: "child" };
+  return handedToSystem(url) ? { kind: "external", url } : { kind: "drop" };
+}

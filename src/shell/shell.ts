@@ -1,0 +1,238 @@
+// The main process's entry and its end: start-up before and after the platform is ready,
+// the single instance, the quit guard and the shut-down sequence.
+import { join } from "node:path";
+import { SERVICE_ORIGIN } from "../../features/desktop/domains.ts";
+import type { ChildHandle } from "../platform/commands.ts";
+import type { Cancellable, Desktop } from "../platform/desktop.ts";
+import { noPlacement, type LidGuardService, type Placement, type Prepared, type UpdaterService } from "../update/services.ts";
+import type {
+  ConvertEngineService,
+  EngineViewLike,
+  PhotoEngineService,
+  TransfersLike,
+  UploadEngineLike,
+  UploadStateLike,
+} from "./engines.ts";
+import { movingJobs } from "./engines.ts";
+import { quitQuestion } from "./quitGuard.ts";
+import { SignIn, isAuthCallback } from "./signin.ts";
+import { startAddress, type StartAddress } from "./startAddress.ts";
+import { TIMING } from "./timing.ts";
+import { Trust } from "./trust.ts";
+import { MainWindow } from "./window.ts";
+
+export const PRIVILEGED_SCHEME = "fwengine";
+export const APP_USER_MODEL_ID = "com.ferrowyn.windows";
+
+/** The data this copy attaches to the single-instance lock. */
+export interface LockData {
+  version: string;
+  path: string;
+}
+
+/** Each engine's wiring, run in the ready order; supplied by the pieces that wire them. */
+export interface Wiring {
+  lid(shell: Shell): void;
+  upload(shell: Shell): void;
+  photo(shell: Shell): void;
+  convert(shell: Shell): void;
+  updater(shell: Shell): void;
+  menu(shell: Shell): void;
+  tray(shell: Shell): void;
+}
+
+export interface ShellOptions {
+  env: NodeJS.ProcessEnv;
+  /** The bridge script file the window's pages load. */
+  bridgeScript: string;
+  placement?: Placement;
+  wiring?: Partial<Wiring>;
+}
+
+/** The Upload engine's state until it first reports. */
+export function emptyUploadState(): UploadStateLike & Record<string, unknown> {
+  return { batches: {}, remaining: 0, uploading: false, speed: 0, network: "good", active: 0, limit: 0, issue: null };
+}
+
+function log(...args: unknown[]): void {
+  console.error("shell:", ...args);
+}
+
+export class Shell {
+  readonly start: StartAddress;
+  readonly trust: Trust;
+  readonly window: MainWindow;
+  readonly signIn: SignIn;
+  readonly placement: Placement;
+  readonly bridgeScript: string;
+  private readonly wiring: Partial<Wiring>;
+
+  engine: UploadEngineLike | undefined;
+  transfers: TransfersLike | undefined;
+  photo: PhotoEngineService | undefined;
+  convert: ConvertEngineService | undefined;
+  updater: UpdaterService | undefined;
+  lid: LidGuardService | undefined;
+  /** The keep-awake's caffeinate child on a Mac, while one runs. */
+  caffeinate: ChildHandle | null = null;
+
+  lastState: UploadStateLike = emptyUploadState();
+  cloudState: EngineViewLike | null = null;
+  quitting = false;
+  quitConfirmed = false;
+  pendingInstall: { prepared: Prepared; dmg: string } | null = null;
+  /** The ready steps have created the window; until then nothing else may create it. */
+  started = false;
+  private deferred: [string[], string, unknown][] = [];
+  private tidyTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly desktop: Desktop,
+    opts: ShellOptions,
+  ) {
+    this.start = startAddress(opts.env);
+    this.placement = opts.placement ?? noPlacement;
+    this.wiring = opts.wiring ?? {};
+    this.bridgeScript = opts.bridgeScript;
+    this.trust = new Trust(desktop, this.start.parsed);
+    this.window = new MainWindow(this);
+    this.signIn = new SignIn(this);
+  }
+
+  /** The steps before the platform is ready. False when this copy must end (another runs). */
+  beforeReady(): boolean {
+    const d = this.desktop;
+    // The lock belongs to the user-data folder, so a development copy runs beside an installed one.
+    if (this.start.dev) d.setUserData(join(d.getPath("appData"), "Ferrowyn Dev"));
+    d.registerPrivilegedScheme(PRIVILEGED_SCHEME);
+    const data: LockData = { version: d.version, path: this.start.dev ? "" : (this.placement.ownBundle() ?? "") };
+    if (!d.requestSingleInstance(data)) {
+      d.exit(0);
+      return false;
+    }
+    d.on("open-url", (url) => this.signIn.oauthCallback(url));
+    const fromArgs = d.argv.find(isAuthCallback);
+    if (fromArgs) this.signIn.pendingOAuth = fromArgs;
+    d.setName("Ferrowyn");
+    if (d.platform === "win32") d.setAppUserModelId(APP_USER_MODEL_ID);
+    d.setAboutPanel({ name: "Ferrowyn", version: d.version, website: SERVICE_ORIGIN });
+    d.on("second-instance", (argv, cwd, lock) => void this.secondInstance(argv, cwd, lock));
+    d.on("activate", () => {
+      if (this.started) this.window.showWindow();
+    });
+    d.on("before-quit", (ev) => this.beforeQuit(ev));
+    d.on("window-all-closed", () => {});
+    return true;
+  }
+
+  /** The steps once the platform is ready, in their fixed order. */
+  async ready(): Promise<void> {
+    const d = this.desktop;
+    const leave = await this.placement.settleOnLaunch().catch(() => false);
+    if (leave) {
+      d.exit(0);
+      return;
+    }
+    const step = (name: string, fn: (() => void) | undefined) => {
+      if (!fn) return;
+      try {
+        fn();
+      } catch (e) {
+        // One engine failing to start must not keep the window and the others from the studio.
+        log(`${name} could not start:`, e);
+      }
+    };
+    const w = this.wiring;
+    if (d.platform === "darwin") step("lid-closed mode", w.lid && (() => w.lid!(this)));
+    step("upload engine", w.upload && (() => w.upload!(this)));
+    step("photo engine", w.photo && (() => w.photo!(this)));
+    step("convert engine", w.convert && (() => w.convert!(this)));
+    step("sign-in", () => this.signIn.wire());
+    step("updater", w.updater && (() => w.updater!(this)));
+    step("menu", w.menu && (() => w.menu!(this)));
+    this.window.create();
+    this.started = true;
+    if (d.platform === "win32") step("tray", w.tray && (() => w.tray!(this)));
+    this.tidyTimer = setTimeout(() => void this.placement.tidyOldCopies().catch(() => {}), TIMING.tidyDelayMs);
+    this.tidyTimer.unref?.();
+    // Launches that arrived while the ready steps ran are handled now, once the window exists.
+    for (const args of this.deferred.splice(0)) await this.secondInstance(...args);
+  }
+
+  async secondInstance(argv: string[], cwd: string, lock: unknown): Promise<void> {
+    if (!this.started) {
+      this.deferred.push([argv, cwd, lock]);
+      return;
+    }
+    const callback = argv.find(isAuthCallback);
+    if (callback) {
+      this.signIn.oauthCallback(callback);
+      return;
+    }
+    const data = lock as Partial<LockData> | null | undefined;
+    if (typeof data?.version === "string" && typeof data?.path === "string" && this.placement.canManage()) {
+      if (this.quitting || this.pendingInstall || this.quitBlocked(`Switch to Ferrowyn ${data.version}?`)) {
+        this.window.showWindow();
+        return;
+      }
+      const handed = await this.placement.handOverTo(data.path, data.version).catch(() => false);
+      if (handed) {
+        this.quitConfirmed = true;
+        this.desktop.quit();
+      } else {
+        this.window.showWindow();
+      }
+      return;
+    }
+    this.window.showWindow();
+  }
+
+  /** Asks before quitting while work is left; true when the studio keeps going. */
+  quitBlocked(title?: string): boolean {
+    const q = quitQuestion(
+      {
+        left: this.engine ? this.lastState.remaining : 0,
+        moving: this.transfers ? movingJobs(this.cloudState) : 0,
+        toConvert: this.convert ? this.convert.remaining() : 0,
+      },
+      title,
+    );
+    if (!q) return false;
+    const win = this.window.win;
+    const answer = this.desktop.messageBoxSync(win && !win.isDestroyed() ? win : null, q);
+    return answer !== 1;
+  }
+
+  /** Every quit passes here; the shut-down writes are synchronous. */
+  beforeQuit(ev: Cancellable): void {
+    if (this.quitting) return;
+    if (!this.quitConfirmed && this.quitBlocked()) {
+      ev.preventDefault();
+      return;
+    }
+    this.quitting = true;
+    clearTimeout(this.tidyTimer);
+    const attempt = (what: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        log(`${what} failed:`, e);
+      }
+    };
+    const staged = this.pendingInstall;
+    if (staged) attempt("starting the update", () => this.placement.finishInstall(staged.prepared, staged.dmg));
+    const child = this.caffeinate;
+    this.caffeinate = null;
+    if (child) attempt("stopping caffeinate", () => child.kill());
+    const lid = this.lid;
+    if (lid) attempt("releasing lid-closed mode", () => lid.releaseSync());
+    for (const [what, engine] of [
+      ["upload engine save", this.engine],
+      ["cloud engine save", this.transfers],
+      ["photo engine save", this.photo],
+      ["convert engine save", this.convert],
+    ] as const) {
+      if (engine) attempt(what, () => engine.flush());
+    }
+  }
+}

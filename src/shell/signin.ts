@@ -1,0 +1,108 @@
+// Sign-in: the studio's tokens are asked of the page (the shell keeps none), and sign-in
+// with Google or Apple runs in the system browser, which comes back on ferrowyn://auth.
+import { PROVIDER_DOMAIN } from "../../features/desktop/domains.ts";
+import { NOTICE, REQ, STREAM } from "../bridge/channels.ts";
+import type { Page } from "../platform/desktop.ts";
+import type { Shell } from "./shell.ts";
+import { TIMING } from "./timing.ts";
+
+export interface Auth {
+  token: string;
+  userId: string;
+  expiresAt?: number;
+}
+
+export const AUTH_SCHEME = "ferrowyn";
+
+/** A sign-in callback address: ferrowyn://auth, then "/", "?", "#" or the end. */
+export function isAuthCallback(url: unknown): url is string {
+  return typeof url === "string" && /^ferrowyn:\/\/auth([/?#]|$)/i.test(url);
+}
+
+/** Checks a sign-in start address; fails with the parser's or our own sentence. */
+export function signInLink(arg: unknown): URL {
+  const u = new URL(String(arg));
+  const ok = u.protocol === "https:" && u.hostname.endsWith("." + PROVIDER_DOMAIN) && u.pathname === "/auth/v1/authorize";
+  if (!ok) throw new Error("Not a sign-in link");
+  return u;
+}
+
+/** A page's token reply as the engines may use it, or null. */
+export function authFrom(answer: unknown): Auth | null {
+  if (!answer || typeof answer !== "object") return null;
+  const a = answer as Record<string, unknown>;
+  if (typeof a.token !== "string" || typeof a.userId !== "string") return null;
+  const auth: Auth = { token: a.token, userId: a.userId };
+  if (typeof a.expiresAt === "number") auth.expiresAt = a.expiresAt;
+  return auth;
+}
+
+export class SignIn {
+  private authSeq = 0;
+  private readonly authWaits = new Map<number, (a: Auth | null) => void>();
+  pendingOAuth: string | null = null;
+  oauthPage: Page | null = null;
+
+  constructor(private readonly shell: Shell) {}
+
+  /** The page's current sign-in, or null after at most the wait (at once without a page). */
+  getAuth(): Promise<Auth | null> {
+    const win = this.shell.window.win;
+    if (!win || win.isDestroyed() || win.page.isDestroyed() || win.page.isCrashed()) return Promise.resolve(null);
+    const n = ++this.authSeq;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.authWaits.delete(n);
+        resolve(null);
+      }, TIMING.authWaitMs);
+      this.authWaits.set(n, (a) => {
+        clearTimeout(timer);
+        resolve(a);
+      });
+      win.page.send(STREAM.tokenRequest, n);
+    });
+  }
+
+  /** Takes a callback address from any source. */
+  oauthCallback(url: unknown): void {
+    if (!isAuthCallback(url)) return;
+    this.pendingOAuth = url;
+    // Before the window exists the page asks for the callback once it listens.
+    if (!this.shell.started) return;
+    this.shell.window.showWindow();
+    if (this.shell.desktop.platform === "darwin") this.shell.desktop.focusApp(true);
+    this.flushOAuth();
+  }
+
+  flushOAuth(): void {
+    const page = this.oauthPage;
+    if (this.pendingOAuth === null || !page || page.isDestroyed()) return;
+    page.send(STREAM.oauthCallback, this.pendingOAuth);
+    this.pendingOAuth = null;
+  }
+
+  /** Registers the sign-in requests and notices; a packaged copy claims the scheme. */
+  wire(): void {
+    const { trust, desktop } = this.shell;
+    trust.notice(NOTICE.tokenReply, (_s, n, answer) => {
+      const waiter = this.authWaits.get(Number(n));
+      if (!waiter) return;
+      this.authWaits.delete(Number(n));
+      waiter(authFrom(answer));
+    });
+    trust.notice(NOTICE.providerReady, (sender) => {
+      this.shell.engine?.nudge();
+      sender.page.send(STREAM.uploadState, this.shell.lastState);
+    });
+    trust.notice(NOTICE.authChanged, () => this.shell.engine?.resetAuth());
+    trust.notice(NOTICE.oauthListen, (sender) => {
+      this.oauthPage = sender.page;
+      this.flushOAuth();
+    });
+    trust.handle(REQ.oauthOpen, async (url) => {
+      await desktop.openExternal(signInLink(url).href);
+    });
+    // A development copy never takes the scheme away from an installed one.
+    if (desktop.packaged && !this.shell.start.dev) desktop.setAsDefaultProtocolClient(AUTH_SCHEME);
+  }
+}

@@ -1,0 +1,19 @@
+// Release download links of the service's site: the window starts the updater's download
+// for them instead of opening a browser tab.
+import { PREVIEW_DOMAIN, SERVICE_DOMAIN, onDomain } from "../../features/desktop/domains.ts";
+
+const RELEASE_PATHS = new Set(["/download/mac", "/download/mac-intel", "/download/windows"]);
+
+/** An address on the service's or preview domain (any scheme) whose path names a release. */
+export function isReleaseLink(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = u.hostname;
+  if (!onDomain(host, SERVICE_DOMAIN) && !onDomain(host, PREVIEW_DOMAIN)) return false;
+  const path = u.pathname.length > 1 && u.pathname.endsWith("/") ? u.pathname.slice(0, -1) : u.pathname;
+  return RELEASE_PATHS.has(path);
+}

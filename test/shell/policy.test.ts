@@ -1,0 +1,99 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { TRUSTED_ORIGIN, navigationDecision, newWindowDecision } from "../../src/shell/policy.ts";
+import { rewriteUserAgent } from "../../src/shell/userAgent.ts";
+import { isReleaseLink } from "../../src/update/releaseLink.ts";
+
+const live = new URL("https://ferrowyn.com");
+const dev = new URL("http://localhost:5173");
+
+test("navigation policy: what stays, what goes to the system, what is dropped", () => {
+  const cases: [URL, string, ReturnType<typeof navigationDecision>][] = [
+    [live, "https://ferrowyn.com/galleries", { kind: "allow" }],
+    [live, "https://studio.ferrowyn.com/x", { kind: "allow" }],
+    [live, "https://pr-12.ferrowyn-preview.com/", { kind: "allow" }],
+    [live, "https://abcd.supabase.co/auth/v1/callback", { kind: "allow" }],
+    [live, "https://supabase.co/", { kind: "external", url: "https://supabase.co/" }],
+    [live, "https://accounts.google.com/o/oauth2", { kind: "allow" }],
+    [live, "https://evil.accounts.google.com/", { kind: "external", url: "https://evil.accounts.google.com/" }],
+    [live, "https://accounts.youtube.com/x", { kind: "allow" }],
+    [live, "https://appleid.apple.com/auth", { kind: "allow" }],
+    [live, "https://api.razorpay.com/pay", { kind: "allow" }],
+    [live, "https://razorpay.com/", { kind: "allow" }],
+    [live, "https://ferrowyn.com.evil.com/", { kind: "external", url: "https://ferrowyn.com.evil.com/" }],
+    [live, "https://notferrowyn.com/", { kind: "external", url: "https://notferrowyn.com/" }],
+    // An in-app host over plain http is not in-app.
+    [live, "http://studio.ferrowyn.com/", { kind: "external", url: "http://studio.ferrowyn.com/" }],
+    [live, "https://example.com/a", { kind: "external", url: "https://example.com/a" }],
+    [live, "mailto:hello@ferrowyn.com", { kind: "external", url: "mailto:hello@ferrowyn.com" }],
+    [live, "tel:+911234", { kind: "external", url: "tel:+911234" }],
+    [live, "whatsapp://send?text=hi", { kind: "external", url: "whatsapp://send?text=hi" }],
+    [live, "file:///etc/passwd", { kind: "drop" }],
+    [live, "javascript:alert(1)", { kind: "drop" }],
+    [live, "ftp://example.com/", { kind: "drop" }],
+    [live, "https://ferrowyn.com/about", { kind: "load", url: "https://ferrowyn.com/onboarding" }],
+    [live, "https://ferrowyn.com/about.html/", { kind: "load", url: "https://ferrowyn.com/onboarding" }],
+    [live, "https://ferrowyn.com/about/team", { kind: "allow" }],
+    [live, "https://studio.ferrowyn.com/about", { kind: "allow" }],
+    // The development start origin counts over plain http; another port does not.
+    [dev, "http://localhost:5173/galleries", { kind: "allow" }],
+    [dev, "http://localhost:5173/about/", { kind: "load", url: "http://localhost:5173/onboarding" }],
+    [dev, "http://localhost:4000/", { kind: "external", url: "http://localhost:4000/" }],
+  ];
+  for (const [start, url, want] of cases) assert.deepEqual(navigationDecision(url, start), want, url);
+});
+
+test("new-window policy: release links, child windows, the system, dropped schemes", () => {
+  const cases: [string, ReturnType<typeof newWindowDecision>][] = [
+    ["https://ferrowyn.com/download/mac?v=1.5.0", { kind: "download", version: "1.5.0" }],
+    ["https://ferrowyn.com/download/windows/?v=2.0.1", { kind: "download", version: "2.0.1" }],
+    ["http://x.ferrowyn-preview.com/download/mac-intel?v=1.0.0", { kind: "download", version: "1.0.0" }],
+    ["https://ferrowyn.com/download/mac", { kind: "external", url: "https://ferrowyn.com/download/mac" }],
+    ["https://ferrowyn.com/download/mac?v=", { kind: "external", url: "https://ferrowyn.com/download/mac?v=" }],
+    ["https://ferrowyn.com/download/linux?v=1.0.0", { kind: "child" }],
+    ["https://checkout.razorpay.com/v1/pay", { kind: "child" }],
+    ["https://ferrowyn.com/invoice/7", { kind: "child" }],
+    ["https://example.com/", { kind: "external", url: "https://example.com/" }],
+    ["mailto:a@b.c", { kind: "external", url: "mailto:a@b.c" }],
+    ["file:///Applications/Calculator.app", { kind: "drop" }],
+    ["smb://server/share", { kind: "drop" }],
+    ["vbscript:x", { kind: "drop" }],
+  ];
+  for (const [url, want] of cases) assert.deepEqual(newWindowDecision(url, live), want, url);
+  assert.equal(isReleaseLink("not an address"), false);
+  assert.equal(isReleaseLink("https://evilferrowyn.com/download/mac"), false);
+});
+
+test("trust rule: the start origin, and https on the service's and preview domains", () => {
+  const cases: [URL, string, boolean][] = [
+    [live, "https://ferrowyn.com/x", true],
+    [live, "https://ferrowyn.com:8443/x", true],
+    [live, "https://a.b.ferrowyn-preview.com/", true],
+    [live, "http://ferrowyn.com/", false],
+    [live, "https://abcd.supabase.co/", false],
+    [live, "https://xferrowyn.com/", false],
+    [live, "about:blank", false],
+    [live, "data:text/html,hi", false],
+    [live, "not a url", false],
+    [dev, "http://localhost:5173/page", true],
+    [dev, "http://localhost:5174/page", false],
+    [dev, "http://127.0.0.1:5173/page", false],
+    [new URL("http://studio.lan:8080"), "http://studio.lan:8080/x", true],
+  ];
+  for (const [start, url, want] of cases) assert.equal(TRUSTED_ORIGIN(url, start), want, url);
+});
+
+test("user agent: the framework's and older tokens go, the platform suffix comes", () => {
+  const base = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0";
+  const cases: [string, NodeJS.Platform, string][] = [
+    [`${base} ferrowyn-desktop/1.2.0 Electron/38.1.2 Safari/537.36`, "darwin", `${base} Safari/537.36 FerrowynMac/1.4.0`],
+    [`${base} Ferrowyn/1.3.0 Electron/38.1.2 Safari/537.36`, "win32", `${base} Safari/537.36 FerrowynWindows/1.4.0`],
+    [`${base} FERROWYN-DESKTOP/1.2.0 Safari/537.36`, "darwin", `${base} Safari/537.36 FerrowynMac/1.4.0`],
+    [`${base} Safari/537.36`, "win32", `${base} Safari/537.36 FerrowynWindows/1.4.0`],
+  ];
+  for (const [ua, platform, want] of cases) {
+    const out = rewriteUserAgent(ua, platform, "1.4.0");
+    assert.equal(out, want);
+    assert.doesNotMatch(out, /Electron|Ferrowyn\//);
+  }
+});
