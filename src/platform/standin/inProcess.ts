@@ -1,7 +1,7 @@
 // The stand-in's in-process mode: a Desktop that records what the shell does with windows,
 // menus, dialogs, notifications and power blocks, and lets a test drive the platform's events
 // (second launches, quit requests, page events, messages from frames, the online state).
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
@@ -545,6 +545,8 @@ export class InProcessDesktop implements Desktop {
   // Driving the platform from a test.
   /** The platform becomes ready. */
   becomeReady(): void {
+    // As the framework does, the user-data folder exists once the application is ready.
+    mkdirSync(this.paths.userData, { recursive: true });
     this.ready = true;
     this.readyResolve();
   }

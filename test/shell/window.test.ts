@@ -1,0 +1,189 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync, writeFileSync, existsSync } from "node:fs";
+import { NOTICE, STREAM } from "../../src/bridge/channels.ts";
+import { TIMING } from "../../src/shell/timing.ts";
+import { FALLBACK_CSS, NATIVE_CSS } from "../../src/shell/window.ts";
+import type { FakeWindow } from "../../src/platform/standin/inProcess.ts";
+import { harness, report, started, type Harness } from "./harness.ts";
+
+TIMING.boundsSaveMs = 20;
+const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+const main = (h: Harness) => h.desktop.mainWindow as FakeWindow;
+
+test("the window's frame: hidden title bar numbers per platform, size, bridge argument, user agent", async () => {
+  const mac = await started({ platform: "darwin" });
+  const m = main(mac).options;
+  assert.deepEqual([m.width, m.height, m.minWidth, m.minHeight, m.title, m.backgroundColor, m.show], [1320, 880, 900, 620, "Ferrowyn", "#0A0A0A", false]);
+  assert.deepEqual(m.trafficLights, { x: 18, y: 14 });
+  assert.equal(m.overlay, undefined);
+  assert.deepEqual(m.bridge, { script: "/app/bridge.cjs", args: ["--ferrowyn-version=1.4.0"] });
+  assert.equal(m.spellcheck, true);
+  assert.match(main(mac).page.getUserAgent(), / FerrowynMac\/1\.4\.0$/);
+  assert.doesNotMatch(main(mac).page.getUserAgent(), /Electron|ferrowyn-desktop/);
+  assert.deepEqual(main(mac).page.zoomLimits, [1, 1]);
+
+  const pc = await started({ platform: "win32" });
+  const w = main(pc).options;
+  assert.equal(w.trafficLights, undefined);
+  assert.deepEqual(w.overlay, { color: "#0A0A0A", symbolColor: "#F3EBDD", height: 44 });
+  assert.match(w.icon ?? "", /resources[/\\]icon\.png$/);
+});
+
+test("window.json: kept when on a display, refused when off every display, unreadable or partial", async () => {
+  const displays = [{ bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 38, width: 1512, height: 944 }, internal: true }];
+  const cases: [string, { x?: number; y?: number; width: number; height: number }][] = [
+    [JSON.stringify({ x: 40, y: 60, width: 1000, height: 700, maximized: true }), { x: 40, y: 60, width: 1000, height: 700 }],
+    // Last on an external display to the right that is gone.
+    [JSON.stringify({ x: 1600, y: 100, width: 1200, height: 800, maximized: false }), { width: 1320, height: 880 }],
+    [JSON.stringify({ x: 1450, y: 100, width: 800, height: 600 }), { width: 1320, height: 880 }], // left edge too far right
+    [JSON.stringify({ x: -750, y: 100, width: 800, height: 600 }), { width: 1320, height: 880 }], // right edge too far left
+    [JSON.stringify({ x: 10, y: 20, width: 800, height: 600 }), { width: 1320, height: 880 }], // above the work area
+    [JSON.stringify({ x: 10, y: 28, width: 800, height: 600 }), { x: 10, y: 28, width: 800, height: 600 }], // 10 px above is fine
+    [JSON.stringify({ x: 10, y: 900, width: 800, height: 600 }), { width: 1320, height: 880 }], // top near the bottom
+    ["{not json", { width: 1320, height: 880 }],
+    [JSON.stringify({ x: "40", y: 60, width: 1000, height: 700 }), { width: 1320, height: 880 }],
+  ];
+  for (const [text, want] of cases) {
+    const h = harness({ displays });
+    h.shell.beforeReady();
+    h.desktop.becomeReady();
+    writeFileSync(h.shell.window.boundsFile, text);
+    await h.shell.ready();
+    const o = main(h).options;
+    assert.deepEqual({ x: o.x, y: o.y, width: o.width, height: o.height }, { x: undefined, y: undefined, ...want }, text);
+  }
+});
+
+test("window.json: written 400 ms after the last move, at close, never in full screen", async () => {
+  const h = await started({ platform: "darwin" });
+  const w = main(h);
+  const file = h.shell.window.boundsFile;
+  w.moveTo({ x: 200 });
+  w.moveTo({ x: 210 });
+  assert.equal(existsSync(file), false);
+  await tick(60);
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { x: 210, y: 80, width: 1320, height: 880, maximized: true });
+
+  w.setFullScreen(true);
+  w.moveTo({ x: 0, y: 0, width: 3000 });
+  w.close();
+  await tick(60);
+  assert.equal(JSON.parse(readFileSync(file, "utf8")).x, 210, "full screen leaves the file as it was");
+  w.setFullScreen(false);
+  w.close();
+  assert.equal(JSON.parse(readFileSync(file, "utf8")).width, 3000, "written at close");
+});
+
+test("closing: a Mac hides; a PC quits when nothing moves, else hides with one notice", async () => {
+  const mac = await started({ platform: "darwin" });
+  main(mac).close();
+  assert.equal(main(mac).visible, false);
+  assert.equal(mac.desktop.quitCount, 0);
+  mac.desktop.emit("activate");
+  assert.equal(main(mac).visible, true);
+
+  const pc = await started({ platform: "win32" });
+  const w = main(pc);
+  report(pc, { left: 4 });
+  w.close();
+  w.show();
+  w.close();
+  assert.equal(w.visible, false);
+  assert.equal(pc.desktop.notifications.length, 1, "the notice only the first time");
+  const n = pc.desktop.notifications[0]!;
+  assert.equal(n.title, "Ferrowyn is still working");
+  assert.equal(n.body, "Uploads and downloads carry on in the background. Click the Ferrowyn icon in the taskbar corner to open it again.");
+  n.onClick!();
+  assert.ok(w.visible && w.focused);
+
+  // Only conversions left: the close becomes a quit, which asks; Keep Converting keeps the window.
+  report(pc, { toConvert: 2 });
+  pc.desktop.boxAnswers = [0];
+  w.close();
+  assert.equal(pc.desktop.quitCount, 1);
+  assert.deepEqual(pc.desktop.boxes.at(-1)!.opts.buttons, ["Keep Converting", "Quit"]);
+  assert.ok(w.visible && !w.destroyed);
+  // Nothing left: closing quits for good.
+  report(pc, {});
+  w.close();
+  assert.equal(w.destroyed, true);
+  assert.equal(pc.shell.quitting, true);
+});
+
+test("page-started navigations and new windows follow the policy", async () => {
+  const h = await started({ platform: "darwin" });
+  const page = main(h).page;
+  assert.equal(page.navigate("https://ferrowyn.com/galleries"), true);
+  assert.equal(page.navigate("https://ferrowyn.com/about.html"), false);
+  assert.equal(page.loads.at(-1), "https://ferrowyn.com/onboarding");
+  assert.equal(page.navigate("https://example.com/blog"), false);
+  assert.equal(page.navigate("file:///etc/hosts"), false);
+  assert.equal(page.navigate("mailto:hi@ferrowyn.com"), false);
+  assert.deepEqual(h.desktop.opened, ["https://example.com/blog", "mailto:hi@ferrowyn.com"]);
+  assert.equal(page.url(), "https://ferrowyn.com/onboarding", "the window stays where it was");
+
+  const child = page.windowOpen("https://api.razorpay.com/v1/checkout");
+  assert.deepEqual(child, { action: "allow", width: 520, height: 720, userAgent: page.getUserAgent() });
+  assert.deepEqual(page.windowOpen("https://ferrowyn.com/download/mac?v=1.9.0"), { action: "deny" });
+  assert.deepEqual(page.windowOpen("https://ferrowyn.com/download/mac"), { action: "deny" });
+  assert.deepEqual(page.windowOpen("https://ferrowyn.com/download/windows?v=junk"), { action: "deny" });
+  assert.deepEqual(page.windowOpen("ms-settings:privacy"), { action: "deny" });
+  await tick();
+  assert.deepEqual(h.updater.downloads, ["1.9.0"]);
+  assert.deepEqual(h.desktop.opened.slice(2), ["https://ferrowyn.com/download/mac"]);
+
+  // Without an updater a release link goes to the default browser.
+  const bare = await started({ engines: false });
+  main(bare).page.windowOpen("https://ferrowyn.com/download/mac?v=1.9.0");
+  assert.deepEqual(bare.desktop.opened, ["https://ferrowyn.com/download/mac?v=1.9.0"]);
+});
+
+test("page styles, the window's notices, go, full screen and crash reload", async () => {
+  const h = await started({ platform: "win32" });
+  const w = main(h);
+  const page = w.page;
+  const d = h.desktop;
+  page.navigate("https://ferrowyn.com/home");
+  await tick();
+  assert.deepEqual([...page.css.values()], [NATIVE_CSS, FALLBACK_CSS]);
+  assert.deepEqual(page.messages(STREAM.fullScreen).at(-1), [false]);
+
+  const own = d.sender("https://ferrowyn.com/home", page);
+  // A notice from another page, or from an untrusted frame of this page, is ignored.
+  d.notice(NOTICE.titleBarReady, d.sender("https://ferrowyn.com/home"));
+  d.notice(NOTICE.titleBarReady, d.sender("https://example.com/", page));
+  await tick();
+  assert.equal(page.css.size, 2);
+  d.notice(NOTICE.titleBarReady, own);
+  await tick();
+  assert.deepEqual([...page.css.values()], [NATIVE_CSS]);
+
+  d.notice(NOTICE.controlsColor, own, { color: "#112233", symbolColor: "#abc" });
+  assert.deepEqual(w.overlay, { color: "#0A0A0A", symbolColor: "#F3EBDD", height: 44 });
+  d.notice(NOTICE.controlsColor, own, { color: "#112233", symbolColor: "#AbCdEf" });
+  assert.deepEqual(w.overlay, { color: "#112233", symbolColor: "#AbCdEf", height: 44 });
+
+  h.shell.window.go("/galleries/7");
+  assert.equal(page.loads.at(-1), "https://ferrowyn.com/galleries/7");
+  d.notice(NOTICE.navigates, own, 1);
+  w.hide();
+  h.shell.window.go("/settings");
+  assert.ok(w.visible && w.focused);
+  assert.deepEqual(page.messages(STREAM.navigate), [["/settings"]]);
+  // A new document forgets that the page navigates itself.
+  page.navigate("https://ferrowyn.com/other");
+  h.shell.window.go("/settings");
+  assert.equal(page.loads.at(-1), "https://ferrowyn.com/settings");
+
+  w.setFullScreen(true);
+  assert.deepEqual(page.messages(STREAM.fullScreen).at(-1), [true]);
+  // Untrusted pages get the native style only.
+  page.load("https://abcd.supabase.co/auth");
+  page.domReady();
+  await tick();
+  assert.deepEqual([...page.css.values()].slice(-1), [NATIVE_CSS]);
+
+  page.crash();
+  assert.equal(page.loads.at(-1), "https://ferrowyn.com");
+});
