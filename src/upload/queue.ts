@@ -44,13 +44,56 @@ function readFile(f: unknown): LocalFile | null {
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
+/**
+ * The uploaded map: gallery id -> (fingerprint -> photo id), one entry per photo uploaded,
+ * never pruned. It is the largest part of the state file after a season of work, so each
+ * gallery's JSON is kept between saves and only a gallery that gained photos is written out
+ * again.
+ */
+export class UploadedMap {
+  private readonly byGallery = new Map<string, Map<string, string>>();
+  private readonly json = new Map<string, string>();
+
+  /** The photo id a file was uploaded as into the gallery, if it was. */
+  id(gallery: string, fp: string): string | undefined {
+    return this.byGallery.get(gallery)?.get(fp);
+  }
+
+  add(gallery: string, fp: string, id: string): void {
+    let m = this.byGallery.get(gallery);
+    if (!m) this.byGallery.set(gallery, (m = new Map()));
+    m.set(fp, id);
+    this.json.delete(gallery);
+  }
+
+  /** One gallery's entries. */
+  gallery(gallery: string): ReadonlyMap<string, string> | undefined {
+    return this.byGallery.get(gallery);
+  }
+
+  entries(): [string, ReadonlyMap<string, string>][] {
+    return [...this.byGallery];
+  }
+
+  /** The whole map as a JSON object text. */
+  toJSONText(): string {
+    const parts: string[] = [];
+    for (const [g, m] of this.byGallery) {
+      let text = this.json.get(g);
+      if (text === undefined) this.json.set(g, (text = JSON.stringify(Object.fromEntries(m))));
+      parts.push(`${JSON.stringify(g)}:${text}`);
+    }
+    return `{${parts.join(",")}}`;
+  }
+}
+
 export class Queue {
   /** every item not done, in queue order */
   items: Item[] = [];
   /** gallery id -> its counters */
   batches = new Map<string, Batch>();
-  /** gallery id -> (fingerprint -> photo id); only ever added to */
-  uploaded = new Map<string, Map<string, string>>();
+  /** what was uploaded where; only ever added to */
+  uploaded = new UploadedMap();
 
   /** Adds a job's photos, leaving out those already on their way or still in the gallery. */
   enqueue(job: GalleryJob, now: number): Enqueued {
@@ -60,7 +103,6 @@ export class Queue {
       throw new Error(BAD_JOB);
     }
     const existing = new Set(Array.isArray(job.existingIds) ? job.existingIds : []);
-    const done = this.uploaded.get(gallery);
     const inFlight = new Set<string>();
     for (const it of this.items) {
       if (it.gallery === gallery && (it.status === "queued" || it.status === "active")) inFlight.add(fingerprint(it));
@@ -72,7 +114,7 @@ export class Queue {
       if (!f) continue;
       const fp = fingerprint(f);
       if (inFlight.has(fp)) continue;
-      const id = done?.get(fp);
+      const id = this.uploaded.id(gallery, fp);
       if (id !== undefined && existing.has(id)) continue;
       kept.push(f);
     }
@@ -140,9 +182,7 @@ export class Queue {
     item.status = "done";
     item.stage = 3;
     delete item.drive;
-    let map = this.uploaded.get(item.gallery);
-    if (!map) this.uploaded.set(item.gallery, (map = new Map()));
-    map.set(fingerprint(item), item.id);
+    this.uploaded.add(item.gallery, fingerprint(item), item.id);
     this.remove(item);
     const batch = cancelled ? undefined : this.batches.get(item.gallery);
     if (batch) {

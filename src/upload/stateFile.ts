@@ -4,6 +4,7 @@
 // failed launch.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, join } from "node:path";
+import { UploadedMap } from "./queue.ts";
 import type { Batch, Config, DriveUpload, Item, Stage, Status } from "./types.ts";
 
 export const STATE_FILE = "uploads.json";
@@ -14,11 +15,11 @@ export interface Stored {
   config: Config | null;
   items: Item[];
   batches: Map<string, Batch>;
-  uploaded: Map<string, Map<string, string>>;
+  uploaded: UploadedMap;
 }
 
 export function emptyState(): Stored {
-  return { config: null, items: [], batches: new Map(), uploaded: new Map() };
+  return { config: null, items: [], batches: new Map(), uploaded: new UploadedMap() };
 }
 
 type Rec = Record<string, unknown>;
@@ -110,27 +111,25 @@ function readBatches(v: unknown): Map<string, Batch> {
   return out;
 }
 
-function readUploaded(v: unknown): Map<string, Map<string, string>> {
-  const out = new Map<string, Map<string, string>>();
+function readUploaded(v: unknown): UploadedMap {
+  const out = new UploadedMap();
   if (!isRec(v)) return out;
   for (const [gallery, m] of Object.entries(v)) {
     if (!isRec(m)) continue;
-    const inner = new Map<string, string>();
-    for (const [fp, id] of Object.entries(m)) if (isText(id)) inner.set(fp, id);
-    out.set(gallery, inner);
+    for (const [fp, id] of Object.entries(m)) if (isText(id)) out.add(gallery, fp, id);
   }
   return out;
 }
 
 /** The file's text: one compact JSON object, finished items left out. */
 export function serialize(s: Stored): string {
-  return JSON.stringify({
+  const head = JSON.stringify({
     version: 1,
     config: s.config,
     items: s.items.filter((i) => i.status !== "done"),
     batches: Object.fromEntries(s.batches),
-    uploaded: Object.fromEntries([...s.uploaded].map(([g, m]) => [g, Object.fromEntries(m)])),
   });
+  return `${head.slice(0, -1)},"uploaded":${s.uploaded.toJSONText()}}`;
 }
 
 /**

@@ -79,7 +79,7 @@ test("cancel drops the gallery; a photo already under way lands in no batch", as
   // and no batch notice comes for the cancelled gallery.
   e.complete(a1, 50);
   e.maybeFinished("g1");
-  assert.equal(e.queue.uploaded.get("g1")!.size, 1);
+  assert.equal(e.queue.uploaded.gallery("g1")!.size, 1);
   assert.equal(e.queue.batches.has("g1"), false);
   assert.deepEqual(host.done, []);
   // It is not failed by a later failure either.
@@ -100,7 +100,7 @@ test("the batch notice comes once the gallery's last photo in hand finishes", ()
   assert.deepEqual(host.done, [{ gallery: "g1", title: "Gallery g1", uploaded: 2, failed: 1 }]);
   const b = e.queue.batches.get("g1")!;
   assert.deepEqual([b.done, b.bytes, b.sourceBytes], [3, 400, 1000 + 1002]);
-  assert.equal(e.queue.uploaded.get("g1")!.size, 2);
+  assert.equal(e.queue.uploaded.gallery("g1")!.size, 2);
 });
 
 test("failQueued fails the gallery's queued photos only", () => {

@@ -39,10 +39,34 @@ test("a restart brings back the queue: held photos queued again with their stage
   assert.equal(r.queue.items[1]!.error, "Broken file");
   assert.deepEqual(r.queue.batches, e.queue.batches);
   assert.equal(r.queue.batches.get("g2")!.paused, true);
-  assert.deepEqual(r.queue.uploaded, e.queue.uploaded);
+  assert.deepEqual(r.queue.uploaded.entries(), e.queue.uploaded.entries());
   // The uploaded photo is remembered: picking it again while the gallery holds it skips it.
   assert.deepEqual(r.enqueue(job("g1", files("a.jpg", "b.jpg"), { existingIds: [b.id] })), { queued: 0, skipped: 2 });
   r.flush();
+});
+
+test("every save holds the photos uploaded since the last one", () => {
+  const dir = tempDir();
+  const e = engineAt(dir);
+  const pick = files("a.jpg", "b.jpg");
+  const uploadAll = () => {
+    for (let it = e.next(); it; it = e.next()) e.complete(it, 1);
+    e.flush();
+    return stateOf(dir).uploaded;
+  };
+  e.enqueue(job("g1", pick));
+  e.enqueue(job("g2", [pick[0]!]));
+  const first = uploadAll();
+  assert.deepEqual(Object.keys(first.g1).length + Object.keys(first.g2).length, 3);
+
+  // a.jpg deleted from g1 on the web and uploaded again: its new id replaces the old one
+  const stillThere = first.g1[`/shoot/b.jpg|1001|1700000000001`];
+  e.enqueue(job("g1", pick, { existingIds: [stillThere] }));
+  const newId = e.queue.items[0]!.id;
+  const second = uploadAll();
+  assert.deepEqual(second.g1, { "/shoot/a.jpg|1000|1700000000000": newId, "/shoot/b.jpg|1001|1700000000001": stillThere });
+  assert.deepEqual(second.g2, first.g2);
+  assert.deepEqual(engineAt(dir).queue.uploaded.entries(), e.queue.uploaded.entries());
 });
 
 test("a state file that cannot be read means a fresh start", () => {
@@ -61,7 +85,7 @@ test("a state file that cannot be read means a fresh start", () => {
     if (text !== null) writeFileSync(join(dir, "uploads.json"), text);
     const e = engineAt(dir);
     assert.deepEqual(
-      [e.config, e.queue.items, e.queue.batches.size, e.queue.uploaded.size], [null, [], 0, 0], label,
+      [e.config, e.queue.items, e.queue.batches.size, e.queue.uploaded.entries().length], [null, [], 0, 0], label,
     );
     // and the engine works on from there
     e.enqueue(job("g", files("a.jpg")));
@@ -98,7 +122,7 @@ test("entries the engine did not write are dropped one by one; older files read 
   assert.equal(e.queue.batches.has("h"), false);
   // A gallery id like "__proto__" is a plain key, written back as it was read.
   assert.equal(e.queue.batches.get("__proto__")!.title, "Proto");
-  assert.deepEqual([...e.queue.uploaded.get("g")!], [["/b.jpg|5|9", "zzzzzzzzzzzz"]]);
+  assert.deepEqual(e.queue.uploaded.entries(), [["g", new Map([["/b.jpg|5|9", "zzzzzzzzzzzz"]])]]);
   e.flush();
   const again = engineAt(dir);
   assert.deepEqual(again.queue.batches, e.queue.batches);
