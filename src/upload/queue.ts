@@ -122,7 +122,7 @@ export class Queue {
 
     let batch = this.batches.get(gallery);
     if (!batch || inFlight.size === 0) {
-      this.items = this.items.filter((it) => !(it.gallery === gallery && it.status === "failed"));
+      this.removeWhere((it) => it.gallery === gallery && it.status === "failed");
       batch = {
         title: text(job.title), total: 0, done: 0, bytes: 0, skipped: 0, paused: false,
         sourceBytes: 0, retries: 0, startedAt: now,
@@ -226,7 +226,7 @@ export class Queue {
   /** Drops a gallery: held items are marked done so their workers let them go. */
   cancel(gallery: string): void {
     for (const it of this.items) if (it.gallery === gallery && it.status === "active") it.status = "done";
-    this.items = this.items.filter((it) => it.gallery !== gallery);
+    this.removeWhere((it) => it.gallery === gallery);
     this.batches.delete(gallery);
   }
 
@@ -248,6 +248,13 @@ export class Queue {
     let n = 0;
     for (const it of this.items) if (it.status === "queued" || it.status === "active") n++;
     return n;
+  }
+
+  /** Removes items in place: whoever holds the list keeps seeing the queue. */
+  private removeWhere(drop: (it: Item) => boolean): void {
+    let kept = 0;
+    for (const it of this.items) if (!drop(it)) this.items[kept++] = it;
+    this.items.length = kept;
   }
 
   private remove(item: Item): void {
