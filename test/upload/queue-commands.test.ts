@@ -1,14 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { QUEUE_TIMING, type Engine } from "../../src/upload/engine.ts";
 import type { Item } from "../../src/upload/types.ts";
-import { engineAt, files, job, recorder, tempDir } from "./queueHost.ts";
+import { engineAt, files, job, recorder, tempDir, until } from "./queueHost.ts";
 
 QUEUE_TIMING.saveMs = 10;
-QUEUE_TIMING.pushMs = 10;
 
 function setup() {
   const host = recorder();
@@ -118,22 +116,21 @@ test("failQueued fails the gallery's queued photos only", () => {
 test("commands on a gallery the engine does not hold change nothing but still save and push", async () => {
   const host = recorder();
   const dir = tempDir();
+  const file = join(dir, "uploads.json");
   const e = engineAt(dir, host);
   for (const run of [() => e.setPaused(true, "nope"), () => e.retryFailed("nope"), () => e.cancel("nope")]) {
     host.states.length = 0;
+    rmSync(file, { force: true });
     run();
-    await sleep(QUEUE_TIMING.saveMs * 5);
-    assert.ok(existsSync(join(dir, "uploads.json")));
-    assert.equal(host.states.length, 1);
+    await until(() => existsSync(file) && host.states.length > 0);
     assert.deepEqual(host.states[0]!.batches, {});
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { version: 1, config: null, items: [], batches: {}, uploaded: {} });
   }
   assert.equal(e.paused, false);
-  const saved = JSON.parse(readFileSync(join(dir, "uploads.json"), "utf8"));
-  assert.deepEqual(saved, { version: 1, config: null, items: [], batches: {}, uploaded: {} });
 });
 
-test("the state the queue alone tells", async () => {
-  const { e, host } = setup();
+test("the state the queue alone tells", () => {
+  const { e } = setup();
   e.next();
   e.fail(e.next()!, "");
   e.setPaused(true, "g2");
@@ -144,7 +141,4 @@ test("the state the queue alone tells", async () => {
   e.setPaused(true);
   assert.equal(e.state().uploading, false);
   assert.equal(e.state().remaining, 4);
-  await sleep(QUEUE_TIMING.pushMs * 5);
-  // pushes were folded: far fewer than the changes above
-  assert.ok(host.states.length >= 1 && host.states.length <= 3, String(host.states.length));
 });

@@ -6,7 +6,6 @@ import type { GalleryJob, Item } from "../../src/upload/types.ts";
 import { engineAt, files, job, tempDir } from "./queueHost.ts";
 
 QUEUE_TIMING.saveMs = 10;
-QUEUE_TIMING.pushMs = 10;
 
 const engine = () => engineAt(tempDir());
 const byName = (e: Engine, name: string): Item => {

@@ -2,6 +2,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { Engine, type Runner } from "../../src/upload/engine.ts";
 import type { BatchDone, EngineState, GalleryJob, Host, LocalFile, PhotoUploaded } from "../../src/upload/types.ts";
 
@@ -46,4 +47,12 @@ export function engineAt(dir: string, host: Host = recorder()): Engine {
   const e = new Engine(dir, host);
   e.runner = byHand;
   return e;
+}
+
+/** Waits until `ok()` holds, failing after a few seconds. */
+export async function until(ok: () => boolean, what = "the condition"): Promise<void> {
+  for (let waited = 0; !ok(); waited += 5) {
+    if (waited > 5_000) throw new Error(`gave up waiting for ${what}`);
+    await sleep(5);
+  }
 }
