@@ -1,0 +1,135 @@
+// A development turned into tables once per photo, then applied to 8-bit pixels in place:
+// three lookups a pixel for tone, white balance and curves, and a colour stage only when
+// saturation, vibrance, the mixer or grading asks for it.
+import { roundHalfUp } from "../numbers.ts";
+import { curveTable } from "./curves.ts";
+import { gradeTable, type GradeTables } from "./grade.ts";
+import { hslTable, mixPixel, type HslTables } from "./mixer.ts";
+import {
+  clampAdj,
+  isDev,
+  isLinear,
+  isLinearCurves,
+  isZeroGrade,
+  isZeroHsl,
+  type Adjust,
+  type Curves,
+  type Dev,
+} from "./settings.ts";
+import { gains, LIN, tone, toSrgb } from "./tone.ts";
+
+export interface Luts {
+  r: Uint8Array;
+  g: Uint8Array;
+  b: Uint8Array;
+  sat: number;
+  vib: number;
+  mono: boolean;
+  hsl: HslTables | null;
+  grade: GradeTables | null;
+}
+
+export function buildLuts(d: Dev | Partial<Adjust>): Luts {
+  const dev = isDev(d) ? d : null;
+  const a = clampAdj(dev ? dev.adj : (d as Partial<Adjust>));
+  const gain = gains(a);
+  const xmax = toSrgb(Math.max(gain[0], gain[1], gain[2]));
+  const chans = gain.map((gc) => {
+    const t = new Uint8Array(256);
+    let prev = 0;
+    for (let i = 0; i < 256; i++) {
+      const v = roundHalfUp(tone(toSrgb(LIN[i]! * gc), a, xmax) * 255);
+      prev = v > prev ? v : prev;
+      t[i] = prev;
+    }
+    return t;
+  }) as [Uint8Array, Uint8Array, Uint8Array];
+
+  for (const set of dev?.curves ?? []) applyCurveSet(chans, set);
+
+  const mono = a.saturation === -100;
+  const hsl = dev && !mono && !isZeroHsl(dev.hsl) ? hslTable(dev.hsl!) : null;
+  const grade = dev && !isZeroGrade(dev.grade) ? gradeTable(dev.grade!) : null;
+  return { r: chans[0], g: chans[1], b: chans[2], sat: a.saturation / 100, vib: a.vibrance / 100, mono, hsl, grade };
+}
+
+function applyCurveSet(chans: [Uint8Array, Uint8Array, Uint8Array], set: Curves): void {
+  if (isLinearCurves(set)) return;
+  const master = isLinear(set.rgb) ? null : curveTable(set.rgb!);
+  const own = [set.r, set.g, set.b].map((c) => (isLinear(c) ? null : curveTable(c!)));
+  for (let c = 0; c < 3; c++) {
+    const t = chans[c]!;
+    const o = own[c];
+    for (let i = 0; i < 256; i++) {
+      let v = t[i]!;
+      if (master) v = master[v]!;
+      if (o) v = o[v]!;
+      t[i] = v;
+    }
+  }
+}
+
+/** Rewrites every pixel of `px` (3 or 4 bytes a pixel; a fourth is left) in place. */
+export function applyLuts(px: Uint8Array, channels: number, L: Luts): void {
+  const { r: tr, g: tg, b: tb } = L;
+  const n = px.length - (px.length % channels);
+  const colour = L.sat !== 0 || L.vib !== 0 || L.mono || L.hsl !== null || L.grade !== null;
+  if (!colour) {
+    for (let i = 0; i < n; i += channels) {
+      px[i] = tr[px[i]!]!;
+      px[i + 1] = tg[px[i + 1]!]!;
+      px[i + 2] = tb[px[i + 2]!]!;
+    }
+    return;
+  }
+  const { mono, hsl, grade } = L;
+  const sat1 = 1 + L.sat;
+  const vib = L.vib;
+  const vibPos = vib > 0;
+  const satOn = L.sat !== 0 || vib !== 0 || mono;
+  const out = new Float64Array(3);
+  const gr = grade?.r;
+  const gg = grade?.g;
+  const gb = grade?.b;
+  for (let i = 0; i < n; i += channels) {
+    let r = tr[px[i]!]!;
+    let g = tg[px[i + 1]!]!;
+    let b = tb[px[i + 2]!]!;
+    if (satOn) {
+      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      let k = 0;
+      if (!mono) {
+        const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+        const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+        const w = vibPos ? 1 - (mx - mn) / 255 : 1;
+        k = sat1 * (1 + vib * w * 0.9);
+      }
+      r = l + (r - l) * k;
+      g = l + (g - l) * k;
+      b = l + (b - l) * k;
+    }
+    if (hsl) {
+      mixPixel(
+        r < 0 ? 0 : r > 255 ? 255 : r,
+        g < 0 ? 0 : g > 255 ? 255 : g,
+        b < 0 ? 0 : b > 255 ? 255 : b,
+        hsl,
+        out,
+      );
+      r = out[0]!;
+      g = out[1]!;
+      b = out[2]!;
+    }
+    if (gr) {
+      let l = 0.299 * r + 0.587 * g + 0.114 * b;
+      l = l < 0 ? 0 : l > 255 ? 255 : l;
+      const idx = l | 0;
+      r += gr[idx]!;
+      g += gg![idx]!;
+      b += gb![idx]!;
+    }
+    px[i] = r < 0 ? 0 : r > 255 ? 255 : r;
+    px[i + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
+    px[i + 2] = b < 0 ? 0 : b > 255 ? 255 : b;
+  }
+}
