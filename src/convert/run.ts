@@ -1,0 +1,85 @@
+// Runs FFmpeg for one conversion with live progress, and words its failures for the studio.
+import { spawn, type ChildProcess } from "node:child_process";
+
+export interface Running {
+  child: ChildProcess;
+  /** Fulfilled when FFmpeg ends well; fails with "Stopped" when killed, else FFmpeg's words. */
+  done: Promise<void>;
+}
+
+export type OnProgress = (progress: number, speed: number | null) => void;
+
+const ERR_KEEP = 4000;
+
+// Every FFmpeg child still running when the process exits is killed, so no orphan goes on
+// writing a part file that the next launch would take up again.
+const alive = new Set<ChildProcess>();
+let exitHook = false;
+
+export function killAll(): void {
+  for (const child of alive) child.kill("SIGKILL");
+}
+
+/** FFmpeg's failure from the tail of its error stream. */
+export function failureText(stderr: string, code: number | null): string {
+  const lines = stderr
+    .trim()
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== "" && !/^\s*(frame|size|Last message repeated)/.test(l));
+  const text = lines.slice(-2).join(" — ").slice(0, 300);
+  return text || `FFmpeg stopped (code ${code})`;
+}
+
+export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: number, onProgress: OnProgress): Running {
+  if (!exitHook) {
+    exitHook = true;
+    process.on("exit", killAll);
+  }
+  const child = spawn(ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+  alive.add(child);
+  let speed: number | null = null;
+  let pending = "";
+  let errText = "";
+
+  const line = (text: string) => {
+    const eq = text.indexOf("=");
+    if (eq < 0) return;
+    const key = text.slice(0, eq).trim();
+    const value = text.slice(eq + 1).trim();
+    if (key === "speed") {
+      const n = parseFloat(value);
+      speed = Number.isFinite(n) && n !== 0 ? n : null;
+    } else if (key === "out_time_us" || key === "out_time_ms") {
+      const t = Number(value) / 1_000_000;
+      if (duration > 0 && value !== "" && Number.isFinite(t) && t >= 0) onProgress(Math.min(0.999, t / duration), speed);
+    }
+  };
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => {
+    pending += chunk;
+    let nl: number;
+    while ((nl = pending.indexOf("\n")) >= 0) {
+      line(pending.slice(0, nl).replace(/\r$/, ""));
+      pending = pending.slice(nl + 1);
+    }
+  });
+  child.stderr!.setEncoding("utf8");
+  child.stderr!.on("data", (chunk: string) => {
+    errText = (errText + chunk).slice(-ERR_KEEP);
+  });
+
+  const done = new Promise<void>((resolve, reject) => {
+    child.on("error", (e) => {
+      // The program could not be started at all.
+      alive.delete(child);
+      reject(e);
+    });
+    child.on("close", (code, signal) => {
+      alive.delete(child);
+      if (code === 0) resolve();
+      else if (signal) reject(new Error("Stopped"));
+      else reject(new Error(failureText(errText, code)));
+    });
+  });
+  return { child, done };
+}
