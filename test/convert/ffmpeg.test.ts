@@ -1,0 +1,158 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { DEFAULT_VIDEO } from "../../features/convertEngine/options.ts";
+import { detectEncoders, findFfmpeg, outSize, parseProbe, probe, type Probe } from "../../src/convert/ffmpeg.ts";
+import { FFMPEG, makeClip, tempDir } from "./media.ts";
+
+/** A stand-in program: prints the given texts and exits with the given code, logging its arguments. */
+async function standIn(dir: string, name: string, body: string): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, `#!/bin/sh\necho "$@" >> "${path}.log"\n${body}\n`);
+  await chmod(path, 0o755);
+  return path;
+}
+
+test("probing real clips reads length, frame, rate, codec, depth and streams", async () => {
+  const dir = await tempDir();
+  const cases: [string, Parameters<typeof makeClip>[1], Partial<Probe>][] = [
+    ["plain.mp4", { w: 320, h: 180, seconds: 2, fps: 30 }, { duration: 2, width: 320, height: 180, fps: 30, codec: "h264", tenBit: false, audio: true, video: true }],
+    ["silent.mp4", { w: 320, h: 180, fps: 25, audio: false }, { width: 320, height: 180, fps: 25, audio: false, video: true }],
+    ["portrait.mp4", { w: 320, h: 180, rotate: 90 }, { width: 180, height: 320 }],
+    ["minus90.mp4", { w: 320, h: 180, rotate: -90 }, { width: 180, height: 320 }],
+    ["upside.mp4", { w: 320, h: 180, rotate: 180 }, { width: 320, height: 180 }],
+    ["ten.mp4", { w: 320, h: 180, pixFmt: "yuv420p10le" }, { tenBit: true }],
+    ["sound.m4a", { video: false }, { audio: true, video: false, width: 0, height: 0, codec: "" }],
+  ];
+  for (const [name, spec, want] of cases) {
+    const p = await probe(FFMPEG, makeClip(join(dir, name), spec));
+    for (const [k, v] of Object.entries(want)) {
+      const got = p[k as keyof Probe];
+      if (k === "duration") assert.ok(Math.abs((got as number) - (v as number)) < 0.1, `${name} ${k} ${got}`);
+      else assert.equal(got, v, `${name} ${k}`);
+    }
+    assert.ok(p.bitrate > 0, `${name} bitrate`);
+  }
+});
+
+test("cover art is not a video, and unreadable files fail with FFmpeg's reason", async () => {
+  const dir = await tempDir();
+  const clip = makeClip(join(dir, "c.mp4"), { audio: false });
+  const song = makeClip(join(dir, "s.m4a"), { video: false });
+  const withCover = join(dir, "cover.m4a");
+  const { execFileSync } = await import("node:child_process");
+  execFileSync(FFMPEG, ["-v", "error", "-y", "-i", song, "-i", clip, "-map", "0:a", "-map", "1:v", "-c:a", "copy",
+    "-c:v", "mjpeg", "-frames:v", "1", "-disposition:v", "attached_pic", withCover]);
+  const p = await probe(FFMPEG, withCover);
+  assert.equal(p.audio, true);
+  assert.equal(p.video, false);
+
+  const text = join(dir, "notes.mp4");
+  await writeFile(text, "not a video at all\n".repeat(20));
+  await assert.rejects(probe(FFMPEG, text), { message: "FFmpeg can’t read this file (Invalid data found when processing input)." });
+  await assert.rejects(probe(FFMPEG, join(dir, "missing.mp4")), { message: "FFmpeg can’t read this file (No such file or directory)." });
+  const odd = await standIn(dir, "odd-ffmpeg", 'echo "Input #0, something" >&2; exit 1');
+  await assert.rejects(probe(odd, text), { message: "No video or sound found in this file." });
+  await assert.rejects(probe(join(dir, "no-such-program"), text), { message: "No video or sound found in this file." });
+});
+
+test("probe text with blanks, an old rotate tag and only a tbr rate", () => {
+  const p = parseProbe([
+    "Input #0, mov,mp4, from 'x.mov':",
+    "  Duration: 01:02:03.50, start: 0.000000, bitrate: 40000 kb/s",
+    "    Stream #0:0(und): Video: hevc (Main 10) (hvc1 / 0x31637668), yuv420p10le(tv), 1920x1080, 39000 kb/s, 59.94 tbr, 90k tbn",
+    "    Metadata:",
+    "      rotate          : -90",
+    "    Stream #0:1(und): Audio: aac (LC), 48000 Hz, stereo, fltp, 256 kb/s",
+  ].join("\n"));
+  assert.deepEqual(p, {
+    duration: 3723.5, width: 1080, height: 1920, fps: 59.94, codec: "hevc", tenBit: true, bitrate: 40_000_000, audio: true, video: true,
+  });
+  assert.equal(parseProbe("Stream #0:0: Video: prores (HQ), yuv422p10le, 3840x2160, 25 fps").tenBit, true);
+  assert.equal(parseProbe("Stream #0:0: Video: h264, nv12, 1280x720, 30 fps").tenBit, false);
+  assert.equal(parseProbe("Stream #0:0: Video: hevc, p010le, 1280x720, 30 fps").tenBit, true);
+  assert.equal(parseProbe("Duration: N/A, bitrate: N/A\nStream #0:0: Video: h264, yuv420p, 640x360").duration, 0);
+});
+
+test("encoder detection reads this machine's FFmpeg: software encoders, no hardware off a Mac", async () => {
+  const enc = await detectEncoders(FFMPEG, "linux");
+  assert.deepEqual(enc.software, {
+    h264: "libx264", hevc: "libx265", av1: "libsvtav1", prores: "prores_ks", vp9: "libvpx-vp9", mp3: "libmp3lame",
+  });
+  assert.deepEqual(enc.hardware, {});
+  assert.deepEqual((await detectEncoders(FFMPEG, "win32")).hardware, {});
+});
+
+test("on a Mac each listed VideoToolbox encoder is test-encoded and kept only when the test passes", async () => {
+  const dir = await tempDir();
+  const listing = [
+    "Encoders:",
+    " V..... = Video",
+    " ------",
+    " V....D libaom-av1           libaom AV1 (codec av1)",
+    " V....D h264_videotoolbox    VideoToolbox H.264 Encoder (codec h264)",
+    " V....D hevc_videotoolbox    VideoToolbox H.265 Encoder (codec hevc)",
+    " VF.... prores_videotoolbox  VideoToolbox ProRes Encoder (codec prores)",
+    " A....D aac                  AAC (Advanced Audio Coding)",
+    " libx264 mentioned in prose is not listed",
+  ].join("\n");
+  const ffmpeg = await standIn(dir, "mac-ffmpeg", [
+    `if [ "$2" = "-encoders" ]; then cat <<'LIST'\n${listing}\nLIST\nexit 0; fi`,
+    'case "$*" in *hevc_videotoolbox*) echo "cannot open encoder" >&2; exit 1;; esac',
+    "exit 0",
+  ].join("\n"));
+  const enc = await detectEncoders(ffmpeg, "darwin");
+  assert.deepEqual(enc.software, { av1: "libaom-av1" });
+  assert.deepEqual(enc.hardware, { h264: "h264_videotoolbox", prores: "prores_videotoolbox" });
+  const calls = (await readFile(`${ffmpeg}.log`, "utf8")).trim().split("\n");
+  assert.deepEqual(calls, [
+    "-hide_banner -encoders",
+    "-hide_banner -v error -f lavfi -i testsrc2=s=640x360:d=0.2 -pix_fmt nv12 -c:v h264_videotoolbox -f null -",
+    "-hide_banner -v error -f lavfi -i testsrc2=s=640x360:d=0.2 -pix_fmt nv12 -c:v hevc_videotoolbox -f null -",
+    "-hide_banner -v error -f lavfi -i testsrc2=s=640x360:d=0.2 -pix_fmt p210le -c:v prores_videotoolbox -f null -",
+  ]);
+  const broken = await standIn(dir, "broken-ffmpeg", "exit 3");
+  await assert.rejects(detectEncoders(broken, "darwin"));
+});
+
+test("findFfmpeg: a set variable naming a real file wins, then the packaged and checkout programs", async () => {
+  const dir = await tempDir();
+  const own = join(dir, "own-ffmpeg");
+  await writeFile(own, "");
+  const resources = join(dir, "Resources");
+  const packaged = join(resources, "ffmpeg", "ffmpeg");
+  const checkout = join(dir, "checkout");
+  const dev = join(checkout, "resources", "ffmpeg", "darwin-arm64", "ffmpeg");
+  const devWin = join(checkout, "resources", "ffmpeg", "win32-x64", "ffmpeg.exe");
+  for (const p of [packaged, dev, devWin]) {
+    await mkdir(join(p, ".."), { recursive: true });
+    await writeFile(p, "");
+  }
+  const mainDir = join(checkout, "dist");
+  const base = { platform: "darwin", arch: "arm64", mainDir };
+  assert.equal(findFfmpeg({ ...base, env: { FERROWYN_FFMPEG: own }, resourcesPath: resources }), own);
+  assert.equal(findFfmpeg({ ...base, env: { FERROWYN_FFMPEG: join(dir, "gone") }, resourcesPath: resources }), packaged);
+  assert.equal(findFfmpeg({ ...base, env: { FERROWYN_FFMPEG: dir }, resourcesPath: null }), dev, "a folder is not the program");
+  assert.equal(findFfmpeg({ ...base, platform: "win32", arch: "x64", env: {}, resourcesPath: null }), devWin);
+  assert.equal(findFfmpeg({ ...base, arch: "x64", env: {}, resourcesPath: null }), null);
+});
+
+test("outSize lands the short side on the cap with even sides and never enlarges", () => {
+  const cases: [number, number, number, [number, number, boolean]][] = [
+    [1920, 1080, 720, [1280, 720, true]],
+    [3840, 2160, 720, [1280, 720, true]],
+    [1080, 1920, 720, [720, 1280, true]],
+    [1440, 1080, 720, [960, 720, true]],
+    [1920, 1080, 480, [854, 480, true]],
+    [1920, 1080, 1080, [1920, 1080, false]],
+    [1921, 1081, 0, [1921, 1081, false]],
+    [641, 361, 1080, [641, 361, false]],
+    [0, 0, 720, [0, 0, false]],
+    [300, 7, 2, [86, 2, true]],
+  ];
+  for (const [width, height, cap, [w, h, scaled]] of cases) {
+    const p: Probe = { duration: 1, width, height, fps: 30, codec: "h264", tenBit: false, bitrate: 0, audio: false, video: true };
+    assert.deepEqual(outSize(p, { ...DEFAULT_VIDEO, height: cap }), { w, h, scaled }, `${width}x${height} cap ${cap}`);
+  }
+});

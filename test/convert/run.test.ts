@@ -1,0 +1,47 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { failureText, runFfmpeg } from "../../src/convert/run.ts";
+import { FFMPEG, makeClip, tempDir } from "./media.ts";
+
+test("a run reports rising progress below 1 with FFmpeg's speed, and ends well", async () => {
+  const dir = await tempDir();
+  const src = makeClip(join(dir, "in.mp4"), { seconds: 2 });
+  const out = join(dir, "out.mp4");
+  const seen: [number, number | null][] = [];
+  const run = runFfmpeg(FFMPEG, ["-nostdin", "-y", "-i", src, "-c:v", "libx264", "-preset", "ultrafast", "-progress", "pipe:1", "-nostats", out], 2, (p, s) => seen.push([p, s]));
+  await run.done;
+  assert.ok((await stat(out)).size > 0);
+  assert.ok(seen.length > 0);
+  for (let i = 1; i < seen.length; i++) assert.ok(seen[i]![0] >= seen[i - 1]![0], "progress never falls");
+  assert.ok(seen.every(([p]) => p >= 0 && p <= 0.999));
+  assert.ok(seen.some(([, s]) => typeof s === "number" && s > 0), "speed read despite its leading blanks");
+});
+
+test("a killed run fails with Stopped; a failing one with its last error lines; a missing program with the system's error", async () => {
+  const dir = await tempDir();
+  const src = makeClip(join(dir, "in.mp4"), { seconds: 1 });
+  const long = runFfmpeg(FFMPEG, ["-nostdin", "-y", "-re", "-i", src, "-f", "null", "-"], 0, () => assert.fail("no length, no progress"));
+  setTimeout(() => long.child.kill("SIGKILL"), 200);
+  await assert.rejects(long.done, { message: "Stopped" });
+
+  const bad = runFfmpeg(FFMPEG, ["-nostdin", "-y", "-i", src, "-c:v", "no_such_encoder", join(dir, "x.mp4")], 1, () => {});
+  await assert.rejects(bad.done, (e: Error) => {
+    assert.match(e.message, /no_such_encoder/);
+    assert.ok(e.message.length <= 300);
+    return true;
+  });
+  await assert.rejects(runFfmpeg(join(dir, "nope"), [], 1, () => {}).done, { code: "ENOENT" });
+});
+
+test("failure text keeps the last two meaningful lines", () => {
+  const cases: [string, string][] = [
+    ["frame=  10 fps=0\nsize=  1kB\n", "FFmpeg stopped (code 1)"],
+    ["", "FFmpeg stopped (code 1)"],
+    ["one\ntwo\n\nframe= 3\n  Last message repeated 2 times\nthree\n", "two — three"],
+    ["  only one  \n", "only one"],
+    [`${"x".repeat(400)}\n`, "x".repeat(300)],
+  ];
+  for (const [text, want] of cases) assert.equal(failureText(text, 1), want);
+});
