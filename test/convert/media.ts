@@ -2,9 +2,9 @@
 // photos made by sharp from seeded pixels, and a RAW-like container (a TIFF header with
 // JPEG previews inside, as camera RAW files are built).
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after } from "node:test";
 import { sharp } from "../../src/imaging.ts";
 
@@ -69,6 +69,7 @@ export async function photoPixels(w: number, h: number, seed = 1): Promise<Buffe
 }
 
 export async function makeJpeg(path: string, w: number, h: number, opts: { quality?: number; seed?: number; orientation?: number } = {}): Promise<string> {
+  await mkdir(dirname(path), { recursive: true });
   let img = sharp(await photoPixels(w, h, opts.seed), { raw: { width: w, height: h, channels: 3 } });
   if (opts.orientation) img = img.withMetadata({ orientation: opts.orientation });
   await img.jpeg({ quality: opts.quality ?? 90 }).toFile(path);
