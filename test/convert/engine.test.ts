@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Batch, BatchView, ConvertEvent, MediaFile } from "../../features/convertEngine/records.ts";
 import { ScriptedCommands } from "../../src/platform/commands.ts";
 import { CONVERT_TIMING, ConvertEngine, type EngineOptions } from "../../src/convert/engine.ts";
+import { chooseDest, folderFor } from "../../src/convert/destination.ts";
 import { FFMPEG, makeClip, makeJpeg, tempDir } from "./media.ts";
 import { standInFfmpeg } from "./standin.ts";
 
@@ -140,13 +141,23 @@ test("final names: numbered past existing files and claims, kept folders, kept e
   assert.ok(existsSync(join(out, "logo-small.png")));
   assert.deepEqual((await readdir(out)).filter((n) => n.includes(".fwpart")), [], "no part file left");
 
-  // On a Mac, two outputs differing only in letter case never share a claim.
+  // On a Mac and a PC, two outputs differing only in letter case never share a claim.
+  const claimed = new Set<string>();
   const macOut = join(dir, "mac");
-  const m = rig(join(dir, "ud-mac"), { platform: "darwin" });
-  const upper = await makeJpeg(join(src, "x", "IMG.jpg"), 40, 30);
-  const lower = await makeJpeg(join(src, "y", "img.jpg"), 40, 30);
-  await m.done(m.engine.start({ files: [file(upper), file(lower)], out: macOut, photo: { keepExif: false } }));
-  assert.deepEqual((await readdir(macOut)).sort(), ["IMG.jpg", "img (2).jpg"]);
+  const first = await chooseDest({ claimed, platform: "darwin" }, macOut, false, "IMG.jpg", "IMG.jpg", "", "jpg");
+  const second = await chooseDest({ claimed, platform: "darwin" }, macOut, false, "img.jpg", "img.jpg", "", "jpg");
+  assert.deepEqual([first, second], [join(macOut, "IMG.jpg"), join(macOut, "img (2).jpg")]);
+  const here = await chooseDest({ claimed: new Set([join(macOut, "img.jpg")]), platform: "linux" }, macOut, false, "IMG.jpg", "IMG.jpg", "", "jpg");
+  assert.equal(here, join(macOut, "IMG.jpg"), "a case-sensitive system keeps both names");
+  const inside: [string, boolean, string][] = [
+    ["Wedding/Haldi/a.jpg", true, "/out/Wedding/Haldi"],
+    ["Wedding/Haldi/a.jpg", false, "/out"],
+    ["..\\..\\etc\\a.jpg", true, "/out/etc"],
+    ["../../../a.jpg", true, "/out"],
+    ["a.jpg", true, "/out"],
+    ["/abs//./x/a.jpg", true, "/out/abs/x"],
+  ];
+  for (const [rel, keep, want] of inside) assert.equal(folderFor("/out", keep, rel), want, rel);
 });
 
 test("per-item failures stay with their items, and the batch goes on", async () => {
