@@ -157,9 +157,8 @@ export class FakePage implements Page {
   }
 }
 
-export class FakeWindow implements Window {
+export class FakeWindow<P extends Page = FakePage> implements Window {
   readonly id = nextId++;
-  readonly page = new FakePage();
   readonly events = new Emitter<WindowEvents>();
   visible = false;
   minimized = false;
@@ -172,7 +171,10 @@ export class FakeWindow implements Window {
   progress: { value: number; mode: ProgressMode } = { value: -1, mode: "none" };
   readonly views: View[] = [];
 
-  constructor(readonly options: WindowOptions) {
+  constructor(
+    readonly options: WindowOptions,
+    readonly page: P = new FakePage() as unknown as P,
+  ) {
     this.visible = options.show !== false;
     this.normalBounds = { x: options.x ?? 100, y: options.y ?? 80, width: options.width, height: options.height };
     this.overlay = options.overlay;
@@ -204,7 +206,7 @@ export class FakeWindow implements Window {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    this.page.destroyed = true;
+    this.page.close();
     this.events.emit("closed");
   }
   isDestroyed(): boolean {
@@ -314,7 +316,7 @@ export class InProcessDesktop implements Desktop {
   readonly argv: string[];
   readonly events = new Emitter<AppEvents>();
   readonly paths: Record<PathName, string>;
-  readonly windows: FakeWindow[] = [];
+  readonly windows: FakeWindow<Page>[] = [];
   readonly trays: FakeTray[] = [];
   readonly boxes: ShownBox[] = [];
   readonly dialogs: OpenDialogOptions[] = [];
@@ -346,8 +348,8 @@ export class InProcessDesktop implements Desktop {
   /** Answers the open dialogs in order (default: cancelled). */
   dialogAnswers: string[][] = [];
   readonly schemeHandlers = new Map<string, (req: SchemeRequest) => Promise<SchemeResponse>>();
-  private readonly handlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
-  private readonly notices = new Emitter<Record<string, (sender: Sender, ...args: unknown[]) => void>>();
+  protected readonly handlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
+  protected readonly notices = new Emitter<Record<string, (sender: Sender, ...args: unknown[]) => void>>();
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
   private blockSeq = 0;
@@ -419,7 +421,10 @@ export class InProcessDesktop implements Desktop {
     this.events.emit("before-quit", ev);
     if (ev.defaultPrevented) return;
     for (const w of this.windows) if (!w.destroyed) w.close();
+    this.afterQuit();
   }
+  /** What happens once a quit passed the quit request; the in-process mode only records it. */
+  protected afterQuit(): void {}
   exit(code: number): void {
     this.exitCode = code;
   }
@@ -433,7 +438,7 @@ export class InProcessDesktop implements Desktop {
   handleScheme(scheme: string, handler: (req: SchemeRequest) => Promise<SchemeResponse>): void {
     this.schemeHandlers.set(scheme, handler);
   }
-  createWindow(opts: WindowOptions): FakeWindow {
+  createWindow(opts: WindowOptions): FakeWindow<Page> {
     this.calls.push("createWindow");
     const w = new FakeWindow(opts);
     this.windows.push(w);
@@ -557,15 +562,22 @@ export class InProcessDesktop implements Desktop {
   sender(url: string | null, page: Page = new FakePage()): Sender {
     return { frameUrl: () => url, page };
   }
+  /** Answers a request from a page: the handler's result, or its failure's message. */
+  async dispatchInvoke(channel: string, sender: Sender, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+    const h = this.handlers.get(channel);
+    // Electron's own wording for a request nobody answers.
+    if (!h) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await h(sender, ...args) };
+    } catch (e) {
+      return { ok: false, message: e instanceof Error ? e.message : String(e) };
+    }
+  }
   /** A request as the framework delivers it, failing with the framework's own wording. */
   async invoke(channel: string, sender: Sender, ...args: unknown[]): Promise<unknown> {
-    const h = this.handlers.get(channel);
-    if (!h) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
-    try {
-      return await h(sender, ...args);
-    } catch (e) {
-      throw new Error(`Error invoking remote method '${channel}': Error: ${(e as Error).message}`);
-    }
+    const r = await this.dispatchInvoke(channel, sender, args);
+    if (!r.ok) throw new Error(`Error invoking remote method '${channel}': Error: ${r.message}`);
+    return r.value;
   }
   notice(channel: string, sender: Sender, ...args: unknown[]): void {
     this.notices.emit(channel, sender, ...args);
@@ -575,6 +587,6 @@ export class InProcessDesktop implements Desktop {
     return this.handlers.has(channel);
   }
   get mainWindow(): FakeWindow | undefined {
-    return this.windows.find((w) => !w.destroyed && !w.options.parent);
+    return this.windows.find((w) => !w.destroyed && !w.options.parent) as FakeWindow | undefined;
   }
 }

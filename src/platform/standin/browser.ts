@@ -1,0 +1,389 @@
+// The stand-in's browser mode: every window is a page of Debian's Chromium driven through
+// playwright-core, so the bridge script runs for real before a real page's scripts and every
+// message reaches the shell with the address of the frame that sent it. Dialogs, menus,
+// notifications and power blocks stay recorded as in the in-process mode.
+import { accessSync, constants } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { delimiter, join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Request } from "playwright-core";
+import { bundlePagePort } from "../../bridge/bundle.ts";
+import type { PagePortConfig } from "./pagePort.ts";
+import type {
+  ContextMenuParams,
+  Page,
+  PageEvents,
+  Sender,
+  View,
+  WindowOpenDecision,
+  WindowOptions,
+} from "../desktop.ts";
+import { Emitter, cancellable } from "./emitter.ts";
+import { FakeWindow, InProcessDesktop, type InProcessOptions } from "./inProcess.ts";
+
+export interface BrowserOptions extends InProcessOptions {
+  /** Chromium's program; else CHROMIUM_PATH, else chromium on PATH. */
+  executablePath?: string;
+  headless?: boolean;
+  /** The bridge script's wait for a token provider (tests shorten it). */
+  tokenWaitMs?: number;
+  /** End the process on exit and after a quit (npm start); tests keep it. */
+  exitProcess?: boolean;
+}
+
+/** Chromium's program: CHROMIUM_PATH, else the first chromium on PATH. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("Chromium was not found: install it or set CHROMIUM_PATH.");
+}
+
+const ENGINE_SCHEME = "fwengine";
+
+/** Chromium's network error names as the framework's load-failure codes. */
+const NET_CODES: Record<string, number> = {
+  "net::ERR_ABORTED": -3,
+  "net::ERR_FAILED": -2,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_CONNECTION_CLOSED": -100,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+};
+
+let pageSeq = 1;
+
+/** One window's page in Chromium. Operations wait for the page to exist, in call order. */
+export class BrowserPage implements Page {
+  readonly id = pageSeq++ + 100000;
+  readonly events = new Emitter<PageEvents>();
+  readonly ready: Promise<PwPage>;
+  private pw: PwPage | null = null;
+  private cdp: Promise<CDPSession> | null = null;
+  private ua: string;
+  private current = "";
+  private destroyed = false;
+  private crashed = false;
+  private shellLoads = 0;
+  private readonly refused = new WeakSet<Request>();
+  private openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  private readonly deliverName: string;
+
+  constructor(
+    private readonly desktop: BrowserDesktop,
+    make: Promise<PwPage>,
+    opts: { bridge: boolean; argv: string[]; userAgent: string },
+  ) {
+    this.ua = opts.userAgent;
+    this.deliverName = "__fwDeliver" + randomBytes(6).toString("hex");
+    this.ready = make.then((pw) => this.setUp(pw, opts));
+    this.ready.catch(() => {});
+  }
+
+  private async setUp(pw: PwPage, opts: { bridge: boolean; argv: string[] }): Promise<PwPage> {
+    this.pw = pw;
+    this.cdp = pw.context().newCDPSession(pw);
+    await this.applyUserAgent();
+    const ipc = "__fwIpc" + randomBytes(6).toString("hex");
+    await pw.exposeBinding(ipc, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
+      this.fromPage(source.frame, String(kind), String(channel), Array.isArray(args) ? args : []),
+    );
+    const cfg: PagePortConfig = {
+      ipc,
+      deliver: this.deliverName,
+      argv: opts.argv,
+      platform: this.desktop.platform,
+      tokenWaitMs: this.desktop.tokenWaitMs,
+      bridge: opts.bridge,
+      scheme: { name: ENGINE_SCHEME, base: this.desktop.schemeBase },
+    };
+    const bundle = await this.desktop.pagePort();
+    await pw.addInitScript({ content: `(() => {${bundle}\n__fwPagePort.start(${JSON.stringify(cfg)});})();` });
+
+    // Page-started navigations of the main frame pass the shell's policy; its own loads do not.
+    await pw.route("**/*", async (route) => {
+      const req = route.request();
+      if (!req.isNavigationRequest() || req.frame() !== pw.mainFrame() || req.redirectedFrom()) return route.continue();
+      if (this.shellLoads > 0) {
+        this.shellLoads--;
+        return route.continue();
+      }
+      const ev = cancellable({ url: req.url() });
+      this.events.emit("will-navigate", ev);
+      if (!ev.defaultPrevented) return route.continue();
+      this.refused.add(req);
+      return route.abort("aborted");
+    });
+    pw.on("request", (req) => {
+      if (req.isNavigationRequest() && req.frame() === pw.mainFrame() && !req.redirectedFrom()) {
+        this.events.emit("start-navigation", req.url(), false, true);
+      }
+    });
+    pw.on("framenavigated", (frame) => {
+      if (frame !== pw.mainFrame()) return;
+      this.current = frame.url();
+      this.events.emit("commit", this.current);
+    });
+    pw.on("domcontentloaded", () => this.events.emit("dom-ready"));
+    pw.on("load", () => {
+      this.events.emit("finish-load");
+      this.events.emit("stop-loading");
+    });
+    pw.on("requestfailed", (req) => {
+      if (!req.isNavigationRequest() || this.refused.has(req)) return;
+      const text = req.failure()?.errorText ?? "net::ERR_FAILED";
+      this.events.emit("fail-load", NET_CODES[text] ?? -2, text, req.url(), req.frame() === pw.mainFrame());
+    });
+    pw.on("crash", () => {
+      this.crashed = true;
+      this.events.emit("gone", "crashed");
+    });
+    pw.on("close", () => {
+      this.destroyed = true;
+    });
+    pw.on("popup", (popup) => void this.desktop.popup(this, popup, () => this.openHandler));
+    return pw;
+  }
+
+  private async applyUserAgent(): Promise<void> {
+    const cdp = await this.cdp;
+    await cdp?.send("Network.setUserAgentOverride", { userAgent: this.ua });
+  }
+
+  private async fromPage(frame: Frame, kind: string, channel: string, args: unknown[]) {
+    const sender: Sender = { frameUrl: () => (frame.isDetached() ? null : frame.url()), page: this };
+    if (kind === "invoke") return this.desktop.dispatchInvoke(channel, sender, args);
+    this.desktop.notice(channel, sender, ...args);
+    return undefined;
+  }
+
+  /** The page in Chromium, once made. */
+  get playwright(): PwPage | null {
+    return this.pw;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  url(): string {
+    return this.current;
+  }
+  async load(url: string): Promise<void> {
+    const pw = await this.ready;
+    this.crashed = false;
+    this.shellLoads++;
+    const target = url.startsWith(ENGINE_SCHEME + "://") ? this.desktop.schemeBase + url.slice(ENGINE_SCHEME.length + 3) : url;
+    try {
+      await pw.goto(target);
+    } finally {
+      // A load that never reached the network (data:, about:) left its pass unused.
+      if (!/^https?:/i.test(target)) this.shellLoads = Math.max(0, this.shellLoads - 1);
+    }
+  }
+  reload(): void {
+    this.shellLoads++;
+    void this.ready.then((pw) => pw.reload()).catch(() => {});
+  }
+  canGoBack(): boolean {
+    return true;
+  }
+  canGoForward(): boolean {
+    return true;
+  }
+  goBack(): void {
+    void this.ready.then((pw) => pw.goBack()).catch(() => {});
+  }
+  goForward(): void {
+    void this.ready.then((pw) => pw.goForward()).catch(() => {});
+  }
+  getUserAgent(): string {
+    return this.ua;
+  }
+  setUserAgent(ua: string): void {
+    this.ua = ua;
+    void this.ready.then(() => this.applyUserAgent()).catch(() => {});
+  }
+  async insertCSS(css: string): Promise<string> {
+    const pw = await this.ready;
+    const key = "fwcss-" + randomBytes(4).toString("hex");
+    await pw.evaluate(
+      ([k, text]) => {
+        const s = document.createElement("style");
+        s.dataset.fwKey = k;
+        s.textContent = text;
+        (document.head ?? document.documentElement).appendChild(s);
+      },
+      [key, css] as const,
+    );
+    return key;
+  }
+  async removeCSS(key: string): Promise<void> {
+    const pw = await this.ready;
+    await pw.evaluate((k) => document.querySelector(`style[data-fw-key="${k}"]`)?.remove(), key);
+  }
+  async setVisualZoomLimits(): Promise<void> {}
+  async run(script: string): Promise<unknown> {
+    const pw = await this.ready;
+    return pw.evaluate(script);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const name = this.deliverName;
+    void this.ready
+      .then((pw) =>
+        pw.mainFrame().evaluate(
+          ([n, c, a]) => (window as unknown as Record<string, (c: string, a: unknown[]) => void>)[n]?.(c, a),
+          [name, channel, args] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+  setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void {
+    this.openHandler = decide;
+  }
+  on<E extends keyof PageEvents>(event: E, cb: PageEvents[E]) {
+    return this.events.on(event, cb);
+  }
+  replaceMisspelling(): void {}
+  addWordToDictionary(): void {}
+  copyImageAt(): void {}
+  download(): void {}
+  showDefinition(): void {}
+  inspectElement(): void {}
+  edit(command: "cut" | "copy" | "paste" | "selectAll"): void {
+    void this.ready.then((pw) => pw.evaluate((c) => document.execCommand(c), command)).catch(() => {});
+  }
+  contextMenu(params: ContextMenuParams): void {
+    this.events.emit("context-menu", params);
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void this.ready.then((pw) => pw.close()).catch(() => {});
+  }
+}
+
+export class BrowserDesktop extends InProcessDesktop {
+  readonly tokenWaitMs: number;
+  schemeBase = "";
+  private browser: Browser | null = null;
+  private context: BrowserContext | null = null;
+  private server: Server | null = null;
+  private bundle: Promise<string> | null = null;
+  private defaultUA = "";
+  private readonly exitProcess: boolean;
+
+  private constructor(o: BrowserOptions) {
+    super(o);
+    this.tokenWaitMs = o.tokenWaitMs ?? 10_000;
+    this.exitProcess = o.exitProcess ?? false;
+  }
+
+  static async launch(o: BrowserOptions = {}): Promise<BrowserDesktop> {
+    const d = new BrowserDesktop(o);
+    // Playwright adds --no-sandbox by itself when running as root.
+    d.browser = await chromium.launch({ executablePath: o.executablePath ?? chromiumPath(), headless: o.headless ?? true });
+    d.context = await d.browser.newContext({ viewport: null });
+    d.defaultUA = (await d.browser.newBrowserCDPSession().then((s) => s.send("Browser.getVersion"))).userAgent;
+    d.server = createServer((req, res) => void d.serveScheme(req.url ?? "/", req.method ?? "GET", req.headers, res));
+    await new Promise<void>((r) => d.server!.listen(0, "127.0.0.1", r));
+    d.schemeBase = `http://127.0.0.1:${(d.server.address() as AddressInfo).port}/`;
+    return d;
+  }
+
+  pagePort(): Promise<string> {
+    return (this.bundle ??= bundlePagePort());
+  }
+
+  private async serveScheme(path: string, method: string, headers: NodeJS.Dict<string | string[]>, res: import("node:http").ServerResponse) {
+    const handler = this.schemeHandlers.get(ENGINE_SCHEME);
+    if (!handler) {
+      res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+      return;
+    }
+    try {
+      const flat: Record<string, string> = {};
+      for (const [k, v] of Object.entries(headers)) if (v !== undefined) flat[k] = Array.isArray(v) ? v.join(", ") : v;
+      const answer = await handler({ url: `${ENGINE_SCHEME}://${path.replace(/^\//, "")}`, method, headers: flat });
+      res.writeHead(answer.status, answer.headers);
+      const body = answer.body;
+      if (typeof body === "string" || body instanceof Uint8Array) res.end(body);
+      else (body as Readable).pipe(res);
+    } catch {
+      res.writeHead(500).end();
+    }
+  }
+
+  override createWindow(opts: WindowOptions): FakeWindow<BrowserPage> {
+    this.calls.push("createWindow");
+    const context = this.context!;
+    const page = new BrowserPage(this, context.newPage(), {
+      bridge: Boolean(opts.bridge),
+      argv: opts.bridge?.args ?? [],
+      userAgent: this.defaultUA,
+    });
+    const win = new FakeWindow<BrowserPage>(opts, page);
+    this.windows.push(win);
+    return win;
+  }
+
+  override createView(opts: { backgroundColor: string }): View {
+    const page = new BrowserPage(this, this.context!.newPage(), { bridge: false, argv: [], userAgent: this.defaultUA });
+    return { page, setBounds() {}, setBackgroundColor() {}, ...{ background: opts.backgroundColor } } as View;
+  }
+
+  /** A window the page opened: the shell decides; an allowed one becomes a child window. */
+  async popup(opener: BrowserPage, popup: PwPage, handler: () => ((url: string) => WindowOpenDecision) | null): Promise<void> {
+    let url = popup.url();
+    if (url === "about:blank") {
+      url = await popup
+        .waitForEvent("request", { predicate: (r) => r.isNavigationRequest(), timeout: 5000 })
+        .then((r) => r.url())
+        .catch(() => "about:blank");
+    }
+    const decide = handler();
+    const d = decide ? decide(url) : ({ action: "deny" } as const);
+    if (d.action === "deny") {
+      await popup.close().catch(() => {});
+      return;
+    }
+    await popup.setViewportSize({ width: d.width, height: d.height }).catch(() => {});
+    const page = new BrowserPage(this, Promise.resolve(popup), { bridge: false, argv: [], userAgent: d.userAgent });
+    const parent = this.windows.find((w) => w.page === opener);
+    this.windows.push(new FakeWindow<BrowserPage>({ width: d.width, height: d.height, parent }, page));
+  }
+
+  override exit(code: number): void {
+    super.exit(code);
+    if (this.exitProcess) void this.close().finally(() => process.exit(code));
+  }
+
+  protected override afterQuit(): void {
+    if (this.exitProcess) void this.close().finally(() => process.exit(0));
+  }
+
+  /** Ends Chromium and the scheme server. */
+  async close(): Promise<void> {
+    this.server?.close();
+    this.server = null;
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+  }
+}

@@ -1,0 +1,191 @@
+// The bridge script for real: pages of headless Chromium on loopback servers, the shell
+// started on the browser stand-in with a development start address.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { REQ } from "../../src/bridge/channels.ts";
+import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
+import { Shell } from "../../src/shell/shell.ts";
+import { TIMING } from "../../src/shell/timing.ts";
+
+const TOKEN_WAIT = 700;
+TIMING.authWaitMs = 5000;
+
+let desktop: BrowserDesktop;
+let shell: Shell;
+let devPort = 0;
+let otherPort = 0;
+const servers: Server[] = [];
+
+// Each page tells what it saw while its own first script ran, before anything else.
+const PAGE = `<!doctype html><title>t</title><script>
+window.seenAtStart = typeof window.ferrowynDesktop;
+window.bindingsVisible = Object.keys(window).filter((k) => k.startsWith("__fw"));
+</script><body>page</body>`;
+
+function serve(): Promise<number> {
+  const s = createServer((req, res) => {
+    if (req.url?.startsWith("/frame-of-other")) {
+      res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><body><iframe src="http://localhost:${otherPort}/inner"></iframe></body>`);
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html" }).end(PAGE);
+  });
+  servers.push(s);
+  return new Promise((r) => s.listen(0, "127.0.0.1", () => r((s.address() as AddressInfo).port)));
+}
+
+before(async () => {
+  devPort = await serve();
+  otherPort = await serve();
+  desktop = await BrowserDesktop.launch({ platform: "darwin", version: "1.4.0", tokenWaitMs: TOKEN_WAIT });
+  const { fileURLToPath } = await import("node:url");
+  shell = new Shell(desktop, { env: { FERROWYN_URL: `http://localhost:${devPort}/` }, bridgeScript: fileURLToPath(import.meta.url) });
+  shell.beforeReady();
+  desktop.becomeReady();
+  await shell.ready();
+  // The engines' requests come with their wiring; these two stand for any request.
+  shell.trust.handle(REQ.uploadState, () => ({ remaining: 3 }));
+  shell.trust.handle(REQ.cloudDownloadLink, () => {
+    throw new Error("This link needs a password — open it in your browser first.");
+  });
+});
+
+after(async () => {
+  await desktop.close();
+  for (const s of servers) s.close();
+});
+
+function mainPage(): BrowserPage {
+  return shell.window.win!.page as BrowserPage;
+}
+
+async function open(url: string) {
+  const page = mainPage();
+  await page.load(url);
+  return page.playwright!;
+}
+
+test("a trusted page gets the object before its scripts run, and its requests answer", async () => {
+  const pw = await open(`http://localhost:${devPort}/studio`);
+  assert.equal(await pw.evaluate(() => (window as any).seenAtStart), "object");
+  assert.deepEqual(await pw.evaluate(() => (window as any).bindingsVisible), []);
+  assert.deepEqual(await pw.evaluate(() => (window as any).ferrowynDesktop.getState()), { remaining: 3 });
+  const info = await pw.evaluate(() => {
+    const f = (window as any).ferrowynDesktop;
+    return [f.platform, f.version, f.window.titleBarHeight, f.window.trafficLightsWidth, f.window.controlsWidth, f.photos.url("abc123", "p1", "thumb", 0), f.photos.url("abc123", "p1", "x", 7)];
+  });
+  assert.deepEqual(info, ["darwin", "1.4.0", 44, 84, 0, "fwengine://shoot/abc123/p1/thumb.jpg", "fwengine://shoot/abc123/p1/preview.jpg?v=7"]);
+  // A request nobody answers fails with the messaging layer's own failure.
+  const none = await pw.evaluate(() => (window as any).ferrowynDesktop.power.getState().catch((e: Error) => e.message));
+  assert.equal(none, "Error invoking remote method 'power:getState': Error: No handler registered for 'power:getState'");
+});
+
+test("downloadLink fails with exactly the shell's sentence; other requests keep the layer's words", async () => {
+  const pw = await open(`http://localhost:${devPort}/cloud`);
+  const msg = await pw.evaluate(() => (window as any).ferrowynDesktop.cloud.downloadLink("https://x").catch((e: Error) => e.message));
+  assert.equal(msg, "This link needs a password — open it in your browser first.");
+  const wrapped = await pw.evaluate(() => (window as any).ferrowynDesktop.oauth.open("https://example.com/").catch((e: Error) => e.message));
+  assert.equal(wrapped, "Error invoking remote method 'oauth:open': Error: Not a sign-in link");
+});
+
+test("another loopback port gets the object, but every request fails with Not allowed", async () => {
+  const pw = await open(`http://localhost:${otherPort}/`);
+  assert.equal(await pw.evaluate(() => typeof (window as any).ferrowynDesktop), "object");
+  const msgs = await pw.evaluate(async () => {
+    const f = (window as any).ferrowynDesktop;
+    return Promise.all([f.getState(), f.cloud.downloadLink("https://x"), f.oauth.open("https://a.supabase.co/auth/v1/authorize")].map((p: Promise<unknown>) => p.catch((e: Error) => e.message)));
+  });
+  assert.deepEqual(msgs, ["Error invoking remote method 'upload:getState': Error: Not allowed", "Not allowed", "Error invoking remote method 'oauth:open': Error: Not allowed"]);
+  assert.deepEqual(desktop.opened, []);
+});
+
+test("a frame from another origin inside a trusted page is refused by its own address", async () => {
+  const pw = await open(`http://localhost:${devPort}/frame-of-other`);
+  const frame = pw.frames().find((f) => f.url().includes(`:${otherPort}/`))!;
+  await frame.waitForLoadState();
+  const [top, inner] = await Promise.all([
+    pw.evaluate(() => (window as any).ferrowynDesktop.getState().catch((e: Error) => e.message)),
+    frame.evaluate(() => (window as any).ferrowynDesktop.getState().catch((e: Error) => e.message)),
+  ]);
+  assert.deepEqual(top, { remaining: 3 });
+  assert.equal(inner, "Error invoking remote method 'upload:getState': Error: Not allowed");
+});
+
+test("an untrusted origin gets no object and no token request is answered there", async () => {
+  const pw = await open(`http://127.0.0.1:${devPort}/`);
+  assert.equal(await pw.evaluate(() => (window as any).seenAtStart), "undefined");
+  assert.equal(await pw.evaluate(() => typeof (window as any).ferrowynDesktop), "undefined");
+  const saved = TIMING.authWaitMs;
+  TIMING.authWaitMs = TOKEN_WAIT * 2;
+  try {
+    assert.equal(await shell.signIn.getAuth(), null);
+  } finally {
+    TIMING.authWaitMs = saved;
+  }
+});
+
+test("token requests wait for the provider, each with its own limit", async () => {
+  const pw = await open(`http://localhost:${devPort}/tokens`);
+  // Registered before the bridge's limit: answered as soon as it is registered.
+  const early = shell.signIn.getAuth();
+  await new Promise((r) => setTimeout(r, TOKEN_WAIT * 0.4));
+  await pw.evaluate(() => (window as any).ferrowynDesktop.setAuthProvider(async () => ({ token: "tok", userId: "u1", expiresAt: 5 })));
+  assert.deepEqual(await early, { token: "tok", userId: "u1", expiresAt: 5 });
+
+  // No provider within the limit: null, and a provider registered afterwards changes nothing.
+  const pw2 = await open(`http://localhost:${devPort}/late`);
+  const t = Date.now();
+  const late = shell.signIn.getAuth();
+  assert.equal(await late, null);
+  assert.ok(Date.now() - t < TIMING.authWaitMs, "answered by the bridge's limit, not the shell's");
+  await pw2.evaluate(() => (window as any).ferrowynDesktop.setAuthProvider(() => ({ token: "x", userId: "y" })));
+
+  // A provider that fails answers null.
+  await pw2.evaluate(() => (window as any).ferrowynDesktop.setAuthProvider(() => { throw new Error("boom"); }));
+  assert.equal(await shell.signIn.getAuth(), null);
+});
+
+test("streams and announcing members: navigate in place, sign-in callbacks held for a listener", async () => {
+  const pw = await open(`http://localhost:${devPort}/nav`);
+  await pw.evaluate(() => {
+    const w = window as any;
+    w.paths = [];
+    w.stop = w.ferrowynDesktop.window.onNavigate((p: string) => w.paths.push(p));
+  });
+  await waitFor(() => shell.window.pageNavigates);
+  shell.window.go("/galleries/9");
+  await waitFor(async () => (await pw.evaluate(() => (window as any).paths.length)) === 1);
+  assert.deepEqual(await pw.evaluate(() => (window as any).paths), ["/galleries/9"]);
+  await pw.evaluate(() => (window as any).stop());
+  await waitFor(() => !shell.window.pageNavigates);
+
+  desktop.emit("open-url", "ferrowyn://auth#access_token=abc");
+  await pw.evaluate(() => {
+    const w = window as any;
+    w.callbacks = [];
+    w.ferrowynDesktop.oauth.onCallback((u: string) => w.callbacks.push(u));
+  });
+  await waitFor(async () => (await pw.evaluate(() => (window as any).callbacks.length)) === 1);
+  assert.deepEqual(await pw.evaluate(() => (window as any).callbacks), ["ferrowyn://auth#access_token=abc"]);
+});
+
+test("the engine scheme is served to the page", async () => {
+  desktop.handleScheme("fwengine", async (req) => ({
+    status: 200,
+    headers: { "content-type": "text/plain", "access-control-allow-origin": "*" },
+    body: `served ${req.url}`,
+  }));
+  const pw = await open(`http://localhost:${devPort}/scheme`);
+  const text = await pw.evaluate(() => fetch("fwengine://shoot/abc123/p1/thumb.jpg").then((r) => r.text()));
+  assert.equal(text, "served fwengine://shoot/abc123/p1/thumb.jpg");
+});
+
+async function waitFor(cond: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
