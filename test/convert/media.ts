@@ -2,6 +2,7 @@
 // photos made by sharp from seeded pixels, and a RAW-like container (a TIFF header with
 // JPEG previews inside, as camera RAW files are built).
 import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -33,6 +34,7 @@ export interface ClipSpec {
 /** A clip of moving test pattern (and a tone), encoded fast. */
 export function makeClip(path: string, spec: ClipSpec = {}): string {
   const { w = 320, h = 180, seconds = 1, fps = 30, audio = true, video = true } = spec;
+  mkdirSync(dirname(path), { recursive: true });
   const args = ["-v", "error", "-y"];
   if (video) args.push("-f", "lavfi", "-i", `testsrc2=s=${w}x${h}:d=${seconds}:r=${fps}`);
   if (audio) args.push("-f", "lavfi", "-i", `sine=f=440:d=${seconds}`);
