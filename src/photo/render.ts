@@ -1,6 +1,98 @@
-// Placeholder until the export renderer lands: the worker already dispatches render jobs here.
+// The render job: one photo developed at full size or reduced, with the same development
+// code the studio's page previews with, written as a JPEG with an sRGB profile and a few
+// EXIF facts made afresh, or only encoded in memory to report its size.
+import type { JpegOptions } from "sharp";
+import type { Adjust, Dev } from "../../features/photoEngine/settings.ts";
+import { developPixels } from "../../features/photoEngine/develop.ts";
+import { sharp } from "../imaging.ts";
+import { systemCommands } from "../platform/commands.ts";
+import { aiJpeg, pickAiQuality } from "./aiQuality.ts";
+import { OPEN, openable, type OpenEnv } from "./analysis.ts";
+import type { ExifInfo } from "./exif.ts";
 import type { RenderArgs, RenderResult } from "./messages.ts";
 
-export async function render(_args: RenderArgs): Promise<RenderResult> {
-  throw new Error("Rendering isn’t available yet.");
+export const SOFTWARE = "Ferrowyn Photo Engine";
+
+/** Output sharpening: an unsharp mask on lightness, finer for images up to 3000 px wide. */
+export function sharpenFor(width: number): { sigma: number; m1: number; m2: number } {
+  return { sigma: width > 3000 ? 0.9 : 0.6, m1: 0.5, m2: 2 };
+}
+
+/** Encoder settings of a plain (not automatic) render. */
+export function plainJpeg(quality: number): JpegOptions {
+  return { quality, chromaSubsampling: quality >= 90 ? "4:4:4" : "4:2:0", optimiseCoding: true };
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** A capture time as EXIF writes it, in the computer's local time: "2023:06:14 18:02:07". */
+export function exifDate(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}:${two(d.getMonth() + 1)}:${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+/** The EXIF entries of an export: nothing of the photo's own is carried over. */
+export function exportExif(exif: ExifInfo | null | undefined): { IFD0: Record<string, string>; IFD2?: Record<string, string> } {
+  const IFD0: Record<string, string> = { Software: SOFTWARE };
+  if (exif?.camera) IFD0.Model = exif.camera;
+  if (!exif?.takenAt) return { IFD0 };
+  const when = exifDate(exif.takenAt);
+  IFD0.DateTime = when;
+  return { IFD0, IFD2: { DateTimeOriginal: when } };
+}
+
+export interface Developed {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+const defaultEnv = (): OpenEnv => ({ platform: process.platform, commands: systemCommands() });
+
+/**
+ * Steps up to the developed pixels: open, decode upright and turned by the studio's rotation,
+ * resize, sRGB without alpha, then development and retouch in place on that one buffer.
+ */
+export async function developed(args: RenderArgs, input: string | Uint8Array): Promise<Developed> {
+  let img = sharp(input, OPEN).autoOrient();
+  if (args.rotate) img = img.rotate(args.rotate);
+  if (args.size > 0) {
+    img = img.resize(args.size, args.size, { fit: "inside", withoutEnlargement: true, kernel: "lanczos3" });
+  }
+  const { data, info } = await img.toColourspace("srgb").removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const px = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  developPixels(px, info.width, info.height, info.channels, args.adj as Dev | Partial<Adjust>, args.rotate);
+  return { data: px, width: info.width, height: info.height };
+}
+
+export async function render(args: RenderArgs, env: OpenEnv = defaultEnv()): Promise<RenderResult> {
+  const opened = await openable(args.path, args.name, env);
+  try {
+    const dev = await developed(args, opened.input);
+    const raw = { raw: { width: dev.width, height: dev.height, channels: 3 as const } };
+    let quality = args.quality;
+    let img;
+    if (args.ai) {
+      // The search judges the pixels that are encoded: sharpened first when asked, once.
+      let final = dev.data;
+      if (args.sharpen) {
+        final = await sharp(dev.data, raw).sharpen(sharpenFor(dev.width)).raw().toBuffer();
+      }
+      quality = await pickAiQuality(final, dev.width, dev.height, 3);
+      img = sharp(final, raw).jpeg(aiJpeg(quality));
+    } else {
+      img = sharp(dev.data, raw);
+      if (args.sharpen) img = img.sharpen(sharpenFor(dev.width));
+      img = img.jpeg(plainJpeg(quality));
+    }
+    img = img.withIccProfile("srgb").withExif(exportExif(args.exif));
+    if (!args.out) return { size: (await img.toBuffer()).length, quality };
+    const info = await img.toFile(args.out);
+    return { size: info.size, quality };
+  } finally {
+    await opened.cleanup();
+  }
 }
