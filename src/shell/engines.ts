@@ -1,23 +1,10 @@
-// What the shell calls on each engine, as structural types: the engines live in their own
-// folders and the shell must not import them (it only connects them), so the shell's own
-// code and tests stand on these shapes.
+// What the shell calls on each engine. The shell's start-up, quit and window code reads only
+// these members, so each is named here as a shape the engine satisfies (checked against the
+// engines themselves where they exist).
+import type { Engine } from "../upload/engine.ts";
 
-/** The part of the Upload engine's state the shell reads. */
-export interface UploadStateLike {
-  remaining: number;
-  uploading: boolean;
-}
-
-/** The Upload engine as the shell calls it. */
-export interface UploadEngineLike {
-  state(): UploadStateLike;
-  /** Writes the state file at once, synchronously; may throw. */
-  flush(): void;
-  /** Wakes workers that wait for a sign-in or the network. */
-  nudge(): void;
-  /** Forgets the cached token and starts the workers again. */
-  resetAuth(): void;
-}
+/** The Upload engine as start-up, quit and sign-in call it. */
+export type UploadEngineLike = Pick<Engine, "state" | "flush" | "nudge" | "resetAuth">;
 
 /** The part of a Cloud Engine job's view the shell reads. */
 export interface JobViewLike {
@@ -98,10 +85,10 @@ export interface BatchViewLike {
   bytesOut: number;
 }
 
-export interface ConvertEngineService {
-  onFinished: ((batch: BatchViewLike) => void) | undefined;
+export interface ConvertEngineService<B extends BatchViewLike = BatchViewLike> {
+  onFinished: ((batch: B) => void) | undefined;
   caps(): Promise<unknown>;
-  list(): BatchViewLike[];
+  list(): B[];
   scan(paths: string[]): Promise<unknown[]>;
   estimate(files: unknown[], photo: unknown, video: unknown): Promise<unknown>;
   outDirs(): string[];

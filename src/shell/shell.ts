@@ -11,8 +11,9 @@ import type {
   PhotoEngineService,
   TransfersLike,
   UploadEngineLike,
-  UploadStateLike,
 } from "./engines.ts";
+import type { EngineState } from "../upload/types.ts";
+import type { BatchView } from "../../features/convertEngine/records.ts";
 import { movingJobs } from "./engines.ts";
 import { quitQuestion } from "./quitGuard.ts";
 import { SignIn, isAuthCallback } from "./signin.ts";
@@ -50,7 +51,7 @@ export interface ShellOptions {
 }
 
 /** The Upload engine's state until it first reports. */
-export function emptyUploadState(): UploadStateLike & Record<string, unknown> {
+export function emptyUploadState(): EngineState {
   return { batches: {}, remaining: 0, uploading: false, speed: 0, network: "good", active: 0, limit: 0, issue: null };
 }
 
@@ -70,13 +71,13 @@ export class Shell {
   engine: UploadEngineLike | undefined;
   transfers: TransfersLike | undefined;
   photo: PhotoEngineService | undefined;
-  convert: ConvertEngineService | undefined;
+  convert: ConvertEngineService<BatchView> | undefined;
   updater: UpdaterService | undefined;
   lid: LidGuardService | undefined;
   /** The keep-awake's caffeinate child on a Mac, while one runs. */
   caffeinate: ChildHandle | null = null;
 
-  lastState: UploadStateLike = emptyUploadState();
+  lastState: EngineState = emptyUploadState();
   cloudState: EngineViewLike | null = null;
   quitting = false;
   quitConfirmed = false;

@@ -3,14 +3,11 @@
 import { PROVIDER_DOMAIN } from "../../features/desktop/domains.ts";
 import { NOTICE, REQ, STREAM } from "../bridge/channels.ts";
 import type { Page } from "../platform/desktop.ts";
+import type { Auth } from "../upload/types.ts";
 import type { Shell } from "./shell.ts";
 import { TIMING } from "./timing.ts";
 
-export interface Auth {
-  token: string;
-  userId: string;
-  expiresAt?: number;
-}
+export type { Auth };
 
 export const AUTH_SCHEME = "ferrowyn";
 

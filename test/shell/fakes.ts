@@ -1,12 +1,13 @@
 // Stand-ins for the engines and services the shell calls, recording what it asks of them.
 import type {
-  BatchViewLike,
   ConvertEngineService,
   EngineViewLike,
   TransfersLike,
   UploadEngineLike,
-  UploadStateLike,
 } from "../../src/shell/engines.ts";
+import { emptyUploadState } from "../../src/shell/shell.ts";
+import type { EngineState } from "../../src/upload/types.ts";
+import type { BatchView } from "../../features/convertEngine/records.ts";
 import type { LidGuardService, Placement, PowerView, Prepared, UpdateDownload, UpdaterService } from "../../src/update/services.ts";
 
 /** One list all fakes write to, so a test can read the order of calls across them. */
@@ -16,8 +17,8 @@ export class FakeUpload implements UploadEngineLike {
   remaining = 0;
   failFlush = false;
   constructor(private readonly journal: Journal) {}
-  state(): UploadStateLike {
-    return { remaining: this.remaining, uploading: this.remaining > 0 };
+  state(): EngineState {
+    return { ...emptyUploadState(), remaining: this.remaining, uploading: this.remaining > 0 };
   }
   flush(): void {
     this.journal.push("upload.flush");
@@ -44,14 +45,14 @@ export class FakeTransfers implements TransfersLike {
   }
 }
 
-export class FakeConvert implements ConvertEngineService {
-  onFinished: ((b: BatchViewLike) => void) | undefined;
+export class FakeConvert implements ConvertEngineService<BatchView> {
+  onFinished: ((b: BatchView) => void) | undefined;
   left = 0;
   constructor(private readonly journal: Journal) {}
   async caps() {
     return {};
   }
-  list(): BatchViewLike[] {
+  list(): BatchView[] {
     return [];
   }
   async scan() {

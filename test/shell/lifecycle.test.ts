@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { cancellable } from "../../src/platform/standin/emitter.ts";
 import { TIMING } from "../../src/shell/timing.ts";
+import { emptyUploadState } from "../../src/shell/shell.ts";
 import { harness, report, started } from "./harness.ts";
 
 TIMING.tidyDelayMs = 5;
@@ -129,7 +130,7 @@ test("quit guard counts: paused cloud jobs do not ask; conversions ask with Keep
 
   // Engines that never started count nothing, whatever the last states say.
   const bare = await started({ engines: false });
-  bare.shell.lastState = { remaining: 5, uploading: true };
+  bare.shell.lastState = { ...emptyUploadState(), remaining: 5, uploading: true };
   assert.equal(bare.shell.quitBlocked(), false);
 });
 

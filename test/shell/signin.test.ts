@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { NOTICE, REQ, STREAM } from "../../src/bridge/channels.ts";
 import { isAuthCallback } from "../../src/shell/signin.ts";
 import { TIMING } from "../../src/shell/timing.ts";
+import { emptyUploadState } from "../../src/shell/shell.ts";
 import type { FakeWindow } from "../../src/platform/standin/inProcess.ts";
 import { started } from "./harness.ts";
 
@@ -52,12 +53,12 @@ test("page notices: provider ready wakes uploads and sends the last state; sign-
   const h = await started();
   const d = h.desktop;
   const page = (d.mainWindow as FakeWindow).page;
-  h.shell.lastState = { remaining: 7, uploading: true };
+  h.shell.lastState = { ...emptyUploadState(), remaining: 7, uploading: true };
   d.notice(NOTICE.providerReady, d.sender("https://ferrowyn.com/", page));
   d.notice(NOTICE.authChanged, d.sender("https://ferrowyn.com/", page));
   d.notice(NOTICE.authChanged, d.sender(null, page)); // the frame is gone
   assert.deepEqual(h.journal.filter((j) => j.startsWith("upload.")), ["upload.nudge", "upload.resetAuth"]);
-  assert.deepEqual(page.messages(STREAM.uploadState), [[{ remaining: 7, uploading: true }]]);
+  assert.deepEqual(page.messages(STREAM.uploadState), [[{ ...emptyUploadState(), remaining: 7, uploading: true }]]);
 });
 
 test("callbacks: held until a page listens, newest wins, window brought forward", async () => {
