@@ -64,7 +64,7 @@ export type MenuRole =
   | "reload" | "forceReload" | "toggleDevTools" | "resetZoom" | "zoomIn" | "zoomOut"
   | "togglefullscreen" | "minimize" | "zoom" | "close" | "front" | "quit" | "about" | "hide"
   | "hideOthers" | "unhide" | "services" | "window" | "help" | "appMenu" | "editMenu"
-  | "windowMenu" | "viewMenu" | "fileMenu" | "lookUp";
+  | "windowMenu" | "viewMenu" | "fileMenu" | "showSubstitutions" | "startSpeaking" | "stopSpeaking";
 
 export interface MenuItem {
   label?: string;

@@ -361,6 +361,7 @@ export class InProcessDesktop implements Desktop {
     this.packaged = o.packaged ?? false;
     this.argv = o.argv ?? ["/Applications/Ferrowyn.app/Contents/MacOS/Ferrowyn"];
     const root = o.root ?? mkdtempSync(join(tmpdir(), "fw-desktop-"));
+    mkdirSync(root, { recursive: true });
     this.paths = {
       appData: join(root, "appData"),
       userData: join(root, "appData", "Ferrowyn"),

@@ -1,0 +1,43 @@
+// Starting the application from `npm start`: on Electron when its binary is present here,
+// else on the browser stand-in. Electron runs the main process as one bundled file.
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { bundlePreload } from "../bridge/bundle.ts";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+
+/** The Electron program installed with the package, when its binary was fetched. */
+export function electronBinary(): string | null {
+  try {
+    const pkg = dirname(createRequire(import.meta.url).resolve("electron/package.json"));
+    const pathFile = join(pkg, "path.txt");
+    if (!existsSync(pathFile)) return null;
+    const bin = join(pkg, "dist", readFileSync(pathFile, "utf8").trim());
+    return existsSync(bin) ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Bundles the main process and the bridge script into dist/ and runs them on Electron. */
+export async function runOnElectron(bin: string): Promise<never> {
+  const dist = join(root, "dist");
+  await bundlePreload(join(dist, "preload.cjs"));
+  await build({
+    entryPoints: [join(root, "src", "main.ts")],
+    outfile: join(dist, "main.mjs"),
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    external: ["electron", "sharp", "playwright-core", "esbuild"],
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    logLevel: "warning",
+  });
+  const child = spawn(bin, [join(dist, "main.mjs"), ...process.argv.slice(2)], { stdio: "inherit", env: process.env });
+  return new Promise<never>(() => child.on("exit", (code) => process.exit(code ?? 0)));
+}
