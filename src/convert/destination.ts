@@ -1,7 +1,7 @@
 // Where one converted file goes: the batch's folder (with the item's own folders when the
 // batch keeps them), a name that is neither on disk nor chosen by a conversion in
 // progress, and the hidden part file it is written under until it is complete.
-import { access, link, lstat, mkdir, rename, unlink } from "node:fs/promises";
+import { link, lstat, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join, normalize, sep } from "node:path";
 
 export const MAX_NUMBER = 9999;
@@ -26,9 +26,10 @@ export async function exists(path: string): Promise<boolean> {
   }
 }
 
-export async function readable(path: string): Promise<boolean> {
+/** Whether a source file is still there (a link is followed to what it names). */
+export async function present(path: string): Promise<boolean> {
   try {
-    await access(path);
+    await stat(path);
     return true;
   } catch {
     return false;

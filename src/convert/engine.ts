@@ -29,7 +29,7 @@ import type {
   StartReq,
 } from "../../features/convertEngine/records.ts";
 import { buildArgs } from "./args.ts";
-import { chooseDest, claimKey, photoPart, placeFile, readable, videoPart } from "./destination.ts";
+import { chooseDest, claimKey, photoPart, placeFile, present, videoPart } from "./destination.ts";
 import { estimate } from "./estimate.ts";
 import { detectEncoders, findFfmpeg, probe, type Encoders } from "./ffmpeg.ts";
 import { convertPhoto, photoFormatsHere, type PhotoHost } from "./photo.ts";
@@ -76,6 +76,16 @@ export interface EngineOptions {
 
 const newId = () => randomBytes(6).toString("hex");
 
+const laneOf = (item: CItem): MediaKind => (item.kind === "video" ? "video" : "photo");
+
+/** Open items of a batch, kept current so that a pump never walks a long batch. */
+interface Tally {
+  queued: number;
+  working: number;
+  /** Per lane, no queued item of that lane lies before this index. */
+  next: Record<MediaKind, number>;
+}
+
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -98,6 +108,7 @@ export class ConvertEngine {
   private readonly running: Record<MediaKind, number> = { photo: 0, video: 0 };
   private readonly claimed = new Set<string>();
   private readonly started = new Map<string, { at: number; bytes: number }>();
+  private readonly tallies = new Map<string, Tally>();
   private dirty: string[] = [];
   private eventTimer: NodeJS.Timeout | undefined;
   private saveTimer: NodeJS.Timeout | undefined;
@@ -117,6 +128,7 @@ export class ConvertEngine {
     mkdirSync(this.root, { recursive: true });
     this.ffmpeg = options.ffmpeg !== undefined ? options.ffmpeg : findFfmpeg({ platform: this.platform });
     this.batches = this.load();
+    for (const b of this.batches) this.recount(b);
     setTimeout(() => this.pump(), CONVERT_TIMING.resumeMs);
   }
 
@@ -134,6 +146,21 @@ export class ConvertEngine {
       for (const item of b.items) if (item.status === "working") item.status = "queued";
     }
     return batches;
+  }
+
+  private recount(b: Batch): void {
+    let queued = 0;
+    let working = 0;
+    for (const i of b.items) {
+      if (i.status === "queued") queued++;
+      else if (i.status === "working") working++;
+    }
+    this.tallies.set(b.id, { queued, working, next: { photo: 0, video: 0 } });
+  }
+
+  private tally(b: Batch): Tally {
+    if (!this.tallies.has(b.id)) this.recount(b);
+    return this.tallies.get(b.id)!;
   }
 
   private write(): void {
@@ -200,14 +227,15 @@ export class ConvertEngine {
 
   busy(): boolean {
     if (this.running.photo + this.running.video > 0) return true;
-    return this.batches.some((b) => !b.cancelled && b.items.some((i) => i.status === "queued"));
+    return this.batches.some((b) => !b.cancelled && this.tally(b).queued > 0);
   }
 
   remaining(): number {
     let n = 0;
     for (const b of this.batches) {
       if (b.cancelled) continue;
-      for (const i of b.items) if (i.status === "queued" || i.status === "working") n++;
+      const t = this.tally(b);
+      n += t.queued + t.working;
     }
     return n;
   }
@@ -356,6 +384,7 @@ export class ConvertEngine {
       items,
     };
     this.batches.push(batch);
+    this.recount(batch);
     this.save(true);
     this.emitAll();
     this.pump();
@@ -370,6 +399,7 @@ export class ConvertEngine {
       if (item.status === "queued") item.status = "cancelled";
       else if (item.status === "working") this.live.get(item.id)?.run?.child.kill("SIGKILL");
     }
+    this.recount(b);
     this.finishIfDone(b);
     this.save(false);
     this.changed(b);
@@ -386,6 +416,7 @@ export class ConvertEngine {
         delete item.error;
       }
     }
+    this.recount(b);
     this.save(false);
     this.changed(b);
     this.pump();
@@ -395,6 +426,7 @@ export class ConvertEngine {
     this.cancel(id);
     this.batches = this.batches.filter((b) => b.id !== id);
     this.started.delete(id);
+    this.tallies.delete(id);
     this.save(true);
     this.emitAll();
   }
@@ -409,7 +441,8 @@ export class ConvertEngine {
 
   private finishIfDone(b: Batch): void {
     if (b.finishedAt !== undefined) return;
-    if (b.items.some((i) => i.status === "queued" || i.status === "working")) return;
+    const t = this.tally(b);
+    if (t.queued + t.working > 0) return;
     b.finishedAt = Date.now();
     this.started.delete(b.id);
     if (!this.onFinished) return;
@@ -425,8 +458,16 @@ export class ConvertEngine {
       .filter((b) => !b.cancelled && b.finishedAt === undefined)
       .sort((a, b) => a.createdAt - b.createdAt);
     for (const b of open) {
-      const item = b.items.find((i) => i.status === "queued" && i.kind === kind);
-      if (item) return [b, item];
+      const t = this.tally(b);
+      if (t.queued === 0) continue;
+      for (let i = t.next[kind]; i < b.items.length; i++) {
+        const item = b.items[i]!;
+        if (item.status === "queued" && laneOf(item) === kind) {
+          t.next[kind] = i;
+          return [b, item];
+        }
+      }
+      t.next[kind] = b.items.length;
     }
     return null;
   }
@@ -441,9 +482,12 @@ export class ConvertEngine {
   }
 
   private async work(batch: Batch, item: CItem): Promise<void> {
-    const kind = item.kind === "video" ? "video" : "photo";
+    const kind = laneOf(item);
+    const tally = this.tally(batch);
     this.running[kind]++;
     item.status = "working";
+    tally.queued--;
+    tally.working++;
     if (!this.started.has(batch.id)) {
       const bytes = batch.items.reduce((s, i) => s + (i.status === "done" ? i.size : 0), 0);
       this.started.set(batch.id, { at: Date.now(), bytes });
@@ -475,7 +519,7 @@ export class ConvertEngine {
     };
 
     try {
-      if (!(await readable(item.src))) throw new Error(MESSAGES.gone);
+      if (!(await present(item.src))) throw new Error(MESSAGES.gone);
       let final: string;
       if (kind === "photo") {
         const format = photoFormatFor(item.name, batch.photo.format, photoFormatsHere(this.platform));
@@ -542,6 +586,9 @@ export class ConvertEngine {
       this.live.delete(item.id);
       this.running[kind]--;
       if (!this.closing) {
+        // Fetched afresh: a cancel or retry meanwhile recounted the batch.
+        const t = this.tallies.get(batch.id);
+        if (t) t.working--;
         this.save(false);
         this.changed(batch);
         this.pump();
