@@ -39,6 +39,7 @@ if (process.versions.electron) {
       argv: process.argv.slice(1),
       exitProcess: true,
     });
-    await run(desktop, "(stand-in)", () => desktop.becomeReady());
+    // The stand-in bundles the preload's source itself, with Electron's page modules as its own.
+    await run(desktop, fileURLToPath(new URL("./bridge/preload.ts", import.meta.url)), () => desktop.becomeReady());
   }
 }

@@ -19,16 +19,19 @@ export async function bundlePreload(outfile: string): Promise<void> {
   });
 }
 
-/** The stand-in's page script as text: an expression whose `start(config)` installs the bridge. */
-export async function bundlePagePort(): Promise<string> {
+/**
+ * A preload bundled for the stand-in's Chromium: 'electron' is Electron's page-side modules
+ * as the stand-in provides them, and `process` is given by the init script around it.
+ */
+export async function bundleForStandin(preload: string): Promise<string> {
   const out = await build({
-    entryPoints: [here("../platform/standin/pagePort.ts")],
+    entryPoints: [preload],
     bundle: true,
     write: false,
     format: "iife",
-    globalName: "__fwPagePort",
     platform: "browser",
     target: "chrome120",
+    alias: { electron: here("../platform/standin/electronShim.ts") },
     logLevel: "silent",
   });
   return out.outputFiles[0]!.text;

@@ -4,6 +4,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 import { REQ } from "../../src/bridge/channels.ts";
 import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { Shell } from "../../src/shell/shell.ts";
@@ -40,8 +41,9 @@ before(async () => {
   devPort = await serve();
   otherPort = await serve();
   desktop = await BrowserDesktop.launch({ platform: "darwin", version: "1.4.0", tokenWaitMs: TOKEN_WAIT });
-  const { fileURLToPath } = await import("node:url");
-  shell = new Shell(desktop, { env: { FERROWYN_URL: `http://localhost:${devPort}/` }, bridgeScript: fileURLToPath(import.meta.url) });
+  // The very preload Electron runs, with Electron's page modules supplied by the stand-in.
+  const bridgeScript = fileURLToPath(new URL("../../src/bridge/preload.ts", import.meta.url));
+  shell = new Shell(desktop, { env: { FERROWYN_URL: `http://localhost:${devPort}/` }, bridgeScript });
   shell.beforeReady();
   desktop.becomeReady();
   await shell.ready();

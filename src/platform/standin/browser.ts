@@ -9,8 +9,8 @@ import { delimiter, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { Readable } from "node:stream";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Request } from "playwright-core";
-import { bundlePagePort } from "../../bridge/bundle.ts";
-import type { PagePortConfig } from "./pagePort.ts";
+import { bundleForStandin } from "../../bridge/bundle.ts";
+import type { ShimConfig } from "./electronShim.ts";
 import type {
   ContextMenuParams,
   Page,
@@ -86,7 +86,7 @@ export class BrowserPage implements Page {
   constructor(
     private readonly desktop: BrowserDesktop,
     make: Promise<PwPage>,
-    opts: { bridge: boolean; argv: string[]; userAgent: string },
+    opts: { preload: string | null; argv: string[]; userAgent: string },
   ) {
     this.ua = opts.userAgent;
     this.deliverName = "__fwDeliver" + randomBytes(6).toString("hex");
@@ -94,25 +94,28 @@ export class BrowserPage implements Page {
     this.ready.catch(() => {});
   }
 
-  private async setUp(pw: PwPage, opts: { bridge: boolean; argv: string[] }): Promise<PwPage> {
+  private async setUp(pw: PwPage, opts: { preload: string | null; argv: string[] }): Promise<PwPage> {
     this.pw = pw;
     this.cdp = pw.context().newCDPSession(pw);
     await this.applyUserAgent();
-    const ipc = "__fwIpc" + randomBytes(6).toString("hex");
-    await pw.exposeBinding(ipc, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
-      this.fromPage(source.frame, String(kind), String(channel), Array.isArray(args) ? args : []),
-    );
-    const cfg: PagePortConfig = {
-      ipc,
-      deliver: this.deliverName,
-      argv: opts.argv,
-      platform: this.desktop.platform,
-      tokenWaitMs: this.desktop.tokenWaitMs,
-      bridge: opts.bridge,
-      scheme: { name: ENGINE_SCHEME, base: this.desktop.schemeBase },
-    };
-    const bundle = await this.desktop.pagePort();
-    await pw.addInitScript({ content: `(() => {${bundle}\n__fwPagePort.start(${JSON.stringify(cfg)});})();` });
+    if (opts.preload) {
+      const ipc = "__fwIpc" + randomBytes(6).toString("hex");
+      await pw.exposeBinding(ipc, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
+        this.fromPage(source.frame, String(kind), String(channel), Array.isArray(args) ? args : []),
+      );
+      const cfg: ShimConfig = {
+        ipc,
+        deliver: this.deliverName,
+        tokenWaitMs: this.desktop.tokenWaitMs,
+        scheme: { name: ENGINE_SCHEME, base: this.desktop.schemeBase },
+      };
+      // What a sandboxed preload sees of `process`: its launch arguments and the platform.
+      const proc = { argv: opts.argv, platform: this.desktop.platform };
+      const bundle = await this.desktop.preloadBundle(opts.preload);
+      await pw.addInitScript({
+        content: `(() => { const process = ${JSON.stringify(proc)}; globalThis.__fwStandin = ${JSON.stringify(cfg)};\n${bundle}\n})();`,
+      });
+    }
 
     // Page-started navigations of the main frame pass the shell's policy; its own loads do not.
     await pw.route("**/*", async (route) => {
@@ -286,7 +289,7 @@ export class BrowserDesktop extends InProcessDesktop {
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private server: Server | null = null;
-  private bundle: Promise<string> | null = null;
+  private readonly bundles = new Map<string, Promise<string>>();
   private defaultUA = "";
   private readonly exitProcess: boolean;
 
@@ -308,8 +311,11 @@ export class BrowserDesktop extends InProcessDesktop {
     return d;
   }
 
-  pagePort(): Promise<string> {
-    return (this.bundle ??= bundlePagePort());
+  /** A window's preload, bundled once per file for Chromium. */
+  preloadBundle(file: string): Promise<string> {
+    let b = this.bundles.get(file);
+    if (!b) this.bundles.set(file, (b = bundleForStandin(file)));
+    return b;
   }
 
   private async serveScheme(path: string, method: string, headers: NodeJS.Dict<string | string[]>, res: import("node:http").ServerResponse) {
@@ -335,7 +341,7 @@ export class BrowserDesktop extends InProcessDesktop {
     this.calls.push("createWindow");
     const context = this.context!;
     const page = new BrowserPage(this, context.newPage(), {
-      bridge: Boolean(opts.bridge),
+      preload: opts.bridge?.script ?? null,
       argv: opts.bridge?.args ?? [],
       userAgent: this.defaultUA,
     });
@@ -345,7 +351,7 @@ export class BrowserDesktop extends InProcessDesktop {
   }
 
   override createView(opts: { backgroundColor: string }): View {
-    const page = new BrowserPage(this, this.context!.newPage(), { bridge: false, argv: [], userAgent: this.defaultUA });
+    const page = new BrowserPage(this, this.context!.newPage(), { preload: null, argv: [], userAgent: this.defaultUA });
     return { page, setBounds() {}, setBackgroundColor() {}, ...{ background: opts.backgroundColor } } as View;
   }
 
@@ -365,7 +371,7 @@ export class BrowserDesktop extends InProcessDesktop {
       return;
     }
     await popup.setViewportSize({ width: d.width, height: d.height }).catch(() => {});
-    const page = new BrowserPage(this, Promise.resolve(popup), { bridge: false, argv: [], userAgent: d.userAgent });
+    const page = new BrowserPage(this, Promise.resolve(popup), { preload: null, argv: [], userAgent: d.userAgent });
     const parent = this.windows.find((w) => w.page === opener);
     this.windows.push(new FakeWindow<BrowserPage>({ width: d.width, height: d.height, parent }, page));
   }
