@@ -184,10 +184,42 @@ test("the engine scheme is served to the page", async () => {
   assert.equal(text, "served fwengine://shoot/abc123/p1/thumb.jpg");
 });
 
-async function waitFor(cond: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+async function waitFor(cond: () => boolean | Promise<boolean>, ms = 3000, what = String(cond)): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
-    if (Date.now() > end) throw new Error("timed out waiting");
+    if (Date.now() > end) throw new Error("timed out waiting for " + what);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test("page-started navigations and new windows pass the policy for real", async () => {
+  const pw = await open(`http://localhost:${devPort}/policy`);
+  const before = desktop.opened.length;
+  await pw.evaluate(() => void (location.href = "https://example.com/elsewhere"));
+  await waitFor(() => desktop.opened.length > before);
+  assert.deepEqual(desktop.opened.slice(before), ["https://example.com/elsewhere"]);
+  assert.equal(mainPage().url(), `http://localhost:${devPort}/policy`);
+
+  await pw.evaluate(() => void (location.href = "/about/"));
+  await waitFor(() => mainPage().url().endsWith("/onboarding"));
+
+  // An in-app address opens a child window: same user agent, no bridge object.
+  const windows = desktop.windows.length;
+  const ua = await pw.evaluate(() => navigator.userAgent);
+  await pw.evaluate((port) => void window.open(`http://localhost:${port}/child`), devPort);
+  await waitFor(() => desktop.windows.length > windows);
+  const child = desktop.windows.at(-1)!;
+  assert.deepEqual([child.options.width, child.options.height, child.options.parent], [520, 720, shell.window.win]);
+  const cpw = (child.page as BrowserPage).playwright!;
+  await cpw.waitForLoadState();
+  assert.equal(await cpw.evaluate(() => typeof (window as any).ferrowynDesktop), "undefined");
+  assert.equal(await cpw.evaluate(() => navigator.userAgent), ua);
+  assert.match(ua, / FerrowynMac\/1\.4\.0$/);
+
+  // Anything else goes to the system and opens no window.
+  const opened = desktop.opened.length;
+  await pw.evaluate(() => void window.open("https://example.com/terms"));
+  await waitFor(() => desktop.opened.length > opened);
+  assert.equal(desktop.windows.length, windows + 1);
+  await waitFor(() => desktop.context!.pages().length === 2);
+});

@@ -78,9 +78,12 @@ export class BrowserPage implements Page {
   private current = "";
   private destroyed = false;
   private crashed = false;
-  private shellLoads = 0;
+  /** Addresses the shell itself is loading, while they load. */
+  private readonly shellLoads = new Set<string>();
   private readonly refused = new WeakSet<Request>();
   private openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  /** Addresses of windows this page asked to open, oldest first. */
+  readonly opening: string[] = [];
   private readonly deliverName: string;
 
   constructor(
@@ -98,6 +101,11 @@ export class BrowserPage implements Page {
     this.pw = pw;
     this.cdp = pw.context().newCDPSession(pw);
     await this.applyUserAgent();
+    // Chromium says where a window the page opens is going before it goes (the popup itself
+    // may still show about:blank, or an error page when the address cannot be reached).
+    const cdp = await this.cdp;
+    cdp.on("Page.windowOpen", (e: { url: string }) => this.opening.push(e.url));
+    await cdp.send("Page.enable");
     if (opts.preload) {
       const ipc = "__fwIpc" + randomBytes(6).toString("hex");
       await pw.exposeBinding(ipc, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
@@ -121,15 +129,14 @@ export class BrowserPage implements Page {
     await pw.route("**/*", async (route) => {
       const req = route.request();
       if (!req.isNavigationRequest() || req.frame() !== pw.mainFrame() || req.redirectedFrom()) return route.continue();
-      if (this.shellLoads > 0) {
-        this.shellLoads--;
-        return route.continue();
-      }
+      if (this.shellLoads.has(req.url())) return route.continue();
       const ev = cancellable({ url: req.url() });
       this.events.emit("will-navigate", ev);
       if (!ev.defaultPrevented) return route.continue();
       this.refused.add(req);
-      return route.abort("aborted");
+      // Aborting would commit Chromium's error page; a navigation answered with 204 No Content
+      // is dropped and the page stays, as a cancelled navigation does in the framework.
+      return route.fulfill({ status: 204 });
     });
     pw.on("request", (req) => {
       if (req.isNavigationRequest() && req.frame() === pw.mainFrame() && !req.redirectedFrom()) {
@@ -191,18 +198,27 @@ export class BrowserPage implements Page {
   async load(url: string): Promise<void> {
     const pw = await this.ready;
     this.crashed = false;
-    this.shellLoads++;
     const target = url.startsWith(ENGINE_SCHEME + "://") ? this.desktop.schemeBase + url.slice(ENGINE_SCHEME.length + 3) : url;
+    let key = target;
+    try {
+      key = new URL(target).href;
+    } catch {
+      // goto reports the bad address
+    }
+    this.shellLoads.add(key);
     try {
       await pw.goto(target);
     } finally {
-      // A load that never reached the network (data:, about:) left its pass unused.
-      if (!/^https?:/i.test(target)) this.shellLoads = Math.max(0, this.shellLoads - 1);
+      this.shellLoads.delete(key);
     }
   }
   reload(): void {
-    this.shellLoads++;
-    void this.ready.then((pw) => pw.reload()).catch(() => {});
+    const key = this.current;
+    this.shellLoads.add(key);
+    void this.ready
+      .then((pw) => pw.reload())
+      .catch(() => {})
+      .finally(() => this.shellLoads.delete(key));
   }
   canGoBack(): boolean {
     return true;
@@ -287,7 +303,8 @@ export class BrowserDesktop extends InProcessDesktop {
   readonly tokenWaitMs: number;
   schemeBase = "";
   private browser: Browser | null = null;
-  private context: BrowserContext | null = null;
+  /** The Chromium context every window lives in. */
+  context: BrowserContext | null = null;
   private server: Server | null = null;
   private readonly bundles = new Map<string, Promise<string>>();
   private defaultUA = "";
@@ -357,13 +374,7 @@ export class BrowserDesktop extends InProcessDesktop {
 
   /** A window the page opened: the shell decides; an allowed one becomes a child window. */
   async popup(opener: BrowserPage, popup: PwPage, handler: () => ((url: string) => WindowOpenDecision) | null): Promise<void> {
-    let url = popup.url();
-    if (url === "about:blank") {
-      url = await popup
-        .waitForEvent("request", { predicate: (r) => r.isNavigationRequest(), timeout: 5000 })
-        .then((r) => r.url())
-        .catch(() => "about:blank");
-    }
+    const url = opener.opening.shift() ?? popup.url();
     const decide = handler();
     const d = decide ? decide(url) : ({ action: "deny" } as const);
     if (d.action === "deny") {
