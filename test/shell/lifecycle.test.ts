@@ -6,10 +6,11 @@ import { TIMING } from "../../src/shell/timing.ts";
 import { emptyUploadState } from "../../src/shell/shell.ts";
 import { harness, report, started } from "./harness.ts";
 
-TIMING.tidyDelayMs = 5;
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
 test("start-up: steps before and after ready run in their order", async () => {
+  const saved = TIMING.tidyDelayMs;
+  TIMING.tidyDelayMs = 5;
   const h = await started({ platform: "darwin", argv: ["/x/Ferrowyn", "ferrowyn://auth#code=1"] });
   const d = h.desktop;
   assert.deepEqual(d.calls.slice(0, 3), ["registerPrivilegedScheme", "requestSingleInstance", "createWindow"]);
@@ -28,6 +29,7 @@ test("start-up: steps before and after ready run in their order", async () => {
   assert.equal(w.page.loads[0], "https://ferrowyn.com");
   assert.ok(w.visible && w.maximized);
   await tick(20);
+  TIMING.tidyDelayMs = saved;
   assert.equal(h.journal.at(-1), "placement.tidyOldCopies");
 
   const pc = await started({ platform: "win32" });
