@@ -83,10 +83,14 @@ export function applyLuts(px: Uint8Array, channels: number, L: Luts): void {
     return;
   }
   const { mono, hsl, grade } = L;
-  const sat1 = 1 + L.sat;
-  const vib = L.vib;
-  const vibPos = vib > 0;
-  const satOn = L.sat !== 0 || vib !== 0 || mono;
+  const satOn = L.sat !== 0 || L.vib !== 0 || mono;
+  // The table values are whole levels, so the saturation factor depends only on the
+  // spread between largest and smallest: one factor per spread, worked out once.
+  const kBySpread = new Float64Array(256);
+  const vibPos = L.vib > 0;
+  for (let s = 0; s < 256; s++) {
+    kBySpread[s] = mono ? 0 : (1 + L.sat) * (1 + L.vib * (vibPos ? 1 - s / 255 : 1) * 0.9);
+  }
   const out = new Float64Array(3);
   const gr = grade?.r;
   const gg = grade?.g;
@@ -97,13 +101,9 @@ export function applyLuts(px: Uint8Array, channels: number, L: Luts): void {
     let b = tb[px[i + 2]!]!;
     if (satOn) {
       const l = 0.299 * r + 0.587 * g + 0.114 * b;
-      let k = 0;
-      if (!mono) {
-        const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
-        const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
-        const w = vibPos ? 1 - (mx - mn) / 255 : 1;
-        k = sat1 * (1 + vib * w * 0.9);
-      }
+      const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+      const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+      const k = kBySpread[mx - mn]!;
       r = l + (r - l) * k;
       g = l + (g - l) * k;
       b = l + (b - l) * k;

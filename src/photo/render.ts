@@ -38,7 +38,7 @@ export function exifDate(ms: number): string {
 export function exportExif(exif: ExifInfo | null | undefined): { IFD0: Record<string, string>; IFD2?: Record<string, string> } {
   const IFD0: Record<string, string> = { Software: SOFTWARE };
   if (exif?.camera) IFD0.Model = exif.camera;
-  if (!exif?.takenAt) return { IFD0 };
+  if (!exif?.takenAt || !Number.isFinite(new Date(exif.takenAt).getTime())) return { IFD0 };
   const when = exifDate(exif.takenAt);
   IFD0.DateTime = when;
   return { IFD0, IFD2: { DateTimeOriginal: when } };
@@ -50,6 +50,8 @@ export interface Developed {
   height: number;
 }
 
+const QUARTER_TURNS: readonly number[] = [90, 180, 270];
+
 const defaultEnv = (): OpenEnv => ({ platform: process.platform, commands: systemCommands() });
 
 /**
@@ -58,13 +60,16 @@ const defaultEnv = (): OpenEnv => ({ platform: process.platform, commands: syste
  */
 export async function developed(args: RenderArgs, input: string | Uint8Array): Promise<Developed> {
   let img = sharp(input, OPEN).autoOrient();
-  if (args.rotate) img = img.rotate(args.rotate);
+  // Only quarter turns: the face boxes turn the same way, and any other angle would pad the
+  // picture onto a larger canvas.
+  const rotate = QUARTER_TURNS.includes(args.rotate) ? args.rotate : 0;
+  if (rotate) img = img.rotate(rotate);
   if (args.size > 0) {
     img = img.resize(args.size, args.size, { fit: "inside", withoutEnlargement: true, kernel: "lanczos3" });
   }
   const { data, info } = await img.toColourspace("srgb").removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const px = new Uint8Array(data.buffer, data.byteOffset, data.length);
-  developPixels(px, info.width, info.height, info.channels, args.adj as Dev | Partial<Adjust>, args.rotate);
+  developPixels(px, info.width, info.height, info.channels, args.adj as Dev | Partial<Adjust>, rotate);
   return { data: px, width: info.width, height: info.height };
 }
 

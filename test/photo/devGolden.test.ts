@@ -59,7 +59,7 @@ before(async () => {
   const out = await build({
     stdin: {
       contents:
-        'import { developPixels } from "./develop.ts"; import { resolveDev } from "./resolve.ts";' +
+        'import { developPixels, resolveDev } from "./index.ts";' +
         "globalThis.photoDev = { developPixels, resolveDev };",
       resolveDir: here,
       loader: "ts",

@@ -134,6 +134,7 @@ describe("rendering", () => {
       [{ takenAt: taken, camera: "Nikon Z 6" }, { [SOFTWARE]: "Ferrowyn Photo Engine", [MODEL]: "Nikon Z 6", [DATETIME]: "2023:06:14 18:02:07" }, { [ORIGINAL]: "2023:06:14 18:02:07" }],
       [{ takenAt: 0, camera: "Nikon Z 6" }, { [MODEL]: "Nikon Z 6", [DATETIME]: undefined }, { [ORIGINAL]: undefined }],
       [{}, { [SOFTWARE]: "Ferrowyn Photo Engine", [MODEL]: undefined, [DATETIME]: undefined }, { [ORIGINAL]: undefined }],
+      [{ takenAt: 8.64e15 + 1 }, { [SOFTWARE]: "Ferrowyn Photo Engine", [DATETIME]: undefined }, { [ORIGINAL]: undefined }],
     ];
     for (const [exif, ifd0, sub] of cases) {
       const out = join(dir, "d-out.jpg");
@@ -154,6 +155,7 @@ describe("rendering", () => {
       [src, { rotate: 180, size: 5000 }, 600, 400],
       [sideways, {}, 400, 600],
       [sideways, { rotate: 270 }, 600, 400],
+      [src, { rotate: 45 }, 600, 400],
     ];
     for (const [path, over, w, h] of cases) {
       const out = join(dir, "e-out.jpg");

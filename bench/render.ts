@@ -1,0 +1,85 @@
+// Render speed against the image library's own decode and encode of the same photo, and
+// the per-pixel table pass on one thread. Run by hand: node --import tsx bench/render.ts
+import "../src/threadpool.ts";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { applyLuts, buildLuts } from "../features/photoEngine/luts.ts";
+import { resolveDev } from "../features/photoEngine/resolve.ts";
+import type { Edit } from "../features/photoEngine/settings.ts";
+import type { EStats } from "../features/photoEngine/stats.ts";
+import { sharp } from "../src/imaging.ts";
+import { plainJpeg, render } from "../src/photo/render.ts";
+import type { RenderArgs } from "../src/photo/messages.ts";
+
+const W = 6000;
+const H = 4000;
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+
+function pixels(): Buffer {
+  const px = Buffer.alloc(W * H * 3);
+  let seed = 7;
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const p = (y * W + x) * 3;
+      const n = (seed & 15) - 8;
+      px[p] = Math.max(0, Math.min(255, ((x >> 4) & 127) + 60 + n));
+      px[p + 1] = Math.max(0, Math.min(255, ((y >> 3) & 127) + 50 + n));
+      px[p + 2] = Math.max(0, Math.min(255, (((x + y) >> 5) & 127) + 70 + n));
+    }
+  return px;
+}
+
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
+}
+
+const stats: EStats = {
+  sharp: 140, sharpAll: 120, p01: 0.03, p05: 0.07, p50: 0.31, p95: 0.83, p99: 0.92, mean: 0.35,
+  clipHi: 0.002, clipLo: 0.02, mid: [0.17, 0.19, 0.24], hist: [], hash: "0f0f0f0f0f0f0f0f", noise: 5,
+  neutral: 0.15, chroma: 38,
+};
+const tonal: Edit = { auto: false, look: "none", adj: { exposure: 0.3, contrast: 15, temp: 12, shadows: 20 }, rotate: 0 };
+const everyday: Edit = { auto: true, look: "warm", adj: { exposure: 0.2 }, rotate: 0 };
+
+const dir = await mkdtemp(join(tmpdir(), "bench-render-"));
+try {
+  const path = join(dir, "photo.jpg");
+  await sharp(pixels(), { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 92 }).toFile(path);
+  const args = (edit: Edit, over: Partial<RenderArgs> = {}): RenderArgs => ({
+    path, name: "photo.jpg", out: null, adj: resolveDev(edit, stats, []), rotate: 0, size: 0, quality: 90,
+    sharpen: false, exif: {}, ...over,
+  });
+
+  const bare = await median(() => sharp(path).jpeg(plainJpeg(90)).toBuffer());
+  console.log(`bare decode + encode, 24 MP: ${bare.toFixed(0)} ms`);
+  const rows: [string, RenderArgs][] = [
+    ["render, tone and white balance", args(tonal)],
+    ["render, automatic + look (colour stage)", args(everyday)],
+    ["render, automatic + look, sharpened", args(everyday, { sharpen: true })],
+    ["render, automatic quality, sharpened", args(everyday, { sharpen: true, ai: true })],
+  ];
+  for (const [name, a] of rows) {
+    const t = await median(() => render(a));
+    console.log(`${name}: ${t.toFixed(0)} ms, ${(t / bare).toFixed(2)}× bare`);
+  }
+
+  const px = new Uint8Array(pixels());
+  const mp = (W * H) / 1e6;
+  for (const [name, edit] of [["tone only", tonal], ["with colour stage", everyday]] as const) {
+    const L = buildLuts(resolveDev(edit, stats, []));
+    const t = await median(async () => applyLuts(px, 3, L));
+    console.log(`applyLuts ${name}: ${(mp / (t / 1000)).toFixed(0)} MP/s on one thread`);
+  }
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
