@@ -50,13 +50,15 @@ const stats: EStats = {
 };
 const tonal: Edit = { auto: false, look: "none", adj: { exposure: 0.3, contrast: 15, temp: 12, shadows: 20 }, rotate: 0 };
 const everyday: Edit = { auto: true, look: "warm", adj: { exposure: 0.2 }, rotate: 0 };
+const retouched: Edit = { ...everyday, retouch: { skin: 50, faces: 40, clarity: 30 } };
+const faces = [{ x: 0.35, y: 0.2, w: 0.2, h: 0.3, score: 0.95, eyes: 1, smile: 0.5, sharp: 90, luma: 0.4 }];
 
 const dir = await mkdtemp(join(tmpdir(), "bench-render-"));
 try {
   const path = join(dir, "photo.jpg");
   await sharp(pixels(), { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 92 }).toFile(path);
   const args = (edit: Edit, over: Partial<RenderArgs> = {}): RenderArgs => ({
-    path, name: "photo.jpg", out: null, adj: resolveDev(edit, stats, []), rotate: 0, size: 0, quality: 90,
+    path, name: "photo.jpg", out: null, adj: resolveDev(edit, stats, faces), rotate: 0, size: 0, quality: 90,
     sharpen: false, exif: {}, ...over,
   });
 
@@ -65,6 +67,7 @@ try {
   const rows: [string, RenderArgs][] = [
     ["render, tone and white balance", args(tonal)],
     ["render, automatic + look (colour stage)", args(everyday)],
+    ["render, automatic + look + face retouch and clarity", args(retouched)],
     ["render, automatic + look, sharpened", args(everyday, { sharpen: true })],
     ["render, automatic quality, sharpened", args(everyday, { sharpen: true, ai: true })],
   ];

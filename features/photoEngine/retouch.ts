@@ -96,17 +96,26 @@ export function boxRows(src: Float32Array, out: Float32Array, w: number, h: numb
   }
 }
 
-/** Box filter of 2r + 1 samples down each column, edges repeated; into `out`. */
+/**
+ * Box filter of 2r + 1 samples down each column, edges repeated; into `out`. The running
+ * sums of all columns advance together row by row, so memory is read in order.
+ */
 export function boxCols(src: Float32Array, out: Float32Array, w: number, h: number, r: number): void {
   const inv = 1 / (2 * r + 1);
-  for (let x = 0; x < w; x++) {
-    let sum = 0;
-    for (let k = -r; k <= r; k++) sum += src[(k < 0 ? 0 : k >= h ? h - 1 : k) * w + x]!;
-    for (let y = 0; y < h; y++) {
-      out[y * w + x] = sum * inv;
-      const add = y + r + 1;
-      const sub = y - r;
-      sum += src[(add >= h ? h - 1 : add) * w + x]! - src[(sub < 0 ? 0 : sub) * w + x]!;
+  const sum = new Float64Array(w);
+  for (let k = -r; k <= r; k++) {
+    const row = (k < 0 ? 0 : k >= h ? h - 1 : k) * w;
+    for (let x = 0; x < w; x++) sum[x] = sum[x]! + src[row + x]!;
+  }
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    const add = y + r + 1;
+    const sub = y - r;
+    const ra = (add >= h ? h - 1 : add) * w;
+    const rs = (sub < 0 ? 0 : sub) * w;
+    for (let x = 0; x < w; x++) {
+      out[o + x] = sum[x]! * inv;
+      sum[x] = sum[x]! + (src[ra + x]! - src[rs + x]!);
     }
   }
 }
