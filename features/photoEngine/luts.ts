@@ -91,6 +91,25 @@ export function applyLuts(px: Uint8Array, channels: number, L: Luts): void {
   for (let s = 0; s < 256; s++) {
     kBySpread[s] = mono ? 0 : (1 + L.sat) * (1 + L.vib * (vibPos ? 1 - s / 255 : 1) * 0.9);
   }
+  if (satOn && !hsl && !grade) {
+    // The everyday case (automatic vibrance, a look's saturation) in its own tight loop.
+    for (let i = 0; i < n; i += channels) {
+      const r = tr[px[i]!]!;
+      const g = tg[px[i + 1]!]!;
+      const b = tb[px[i + 2]!]!;
+      const l = 0.299 * r + 0.587 * g + 0.114 * b;
+      const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+      const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+      const k = kBySpread[mx - mn]!;
+      const R = l + (r - l) * k;
+      const G = l + (g - l) * k;
+      const B = l + (b - l) * k;
+      px[i] = R < 0 ? 0 : R > 255 ? 255 : R;
+      px[i + 1] = G < 0 ? 0 : G > 255 ? 255 : G;
+      px[i + 2] = B < 0 ? 0 : B > 255 ? 255 : B;
+    }
+    return;
+  }
   const out = new Float64Array(3);
   const gr = grade?.r;
   const gg = grade?.g;

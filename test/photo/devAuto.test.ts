@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { above, autoAdjust, inputFor, solve, tail, through } from "../../features/photoEngine/auto.ts";
 import type { EFace } from "../../features/photoEngine/face.ts";
+import { buildLuts } from "../../features/photoEngine/luts.ts";
 import { KEYS, ZERO, type Adjust } from "../../features/photoEngine/settings.ts";
 import type { EStats } from "../../features/photoEngine/stats.ts";
 
@@ -63,6 +64,22 @@ describe("reading the brightness distribution", () => {
 });
 
 describe("predicting the development", () => {
+  it("predicts what the tables do to a grey pixel", () => {
+    const cases: Partial<Adjust>[] = [
+      { exposure: 0.6, brightness: 20, whites: 15, blacks: -10 },
+      { exposure: -0.4, temp: 25, tint: -5, shadows: 18, highlights: -20, contrast: 10 },
+      { exposure: 1, temp: -12, tint: 3, contrast: 14 },
+    ];
+    for (const over of cases) {
+      const a = { ...ZERO, ...over };
+      const L = buildLuts(a);
+      for (const level of [10, 40, 90, 128, 180, 230, 250]) {
+        const tables = (L.r[level]! + L.g[level]! + L.b[level]!) / 3 / 255;
+        close(through(level / 255, a), tables, 1.5 / 255, `${JSON.stringify(over)} at ${level}`);
+      }
+    }
+  });
+
   it("answers 1.01 when even white stays below the wanted output", () => {
     const a = { ...ZERO, whites: -100 };
     assert.ok(through(1, a) < 0.985);
