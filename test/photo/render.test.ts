@@ -9,6 +9,7 @@ import { ZERO, type Dev } from "../../features/photoEngine/settings.ts";
 import { sharp } from "../../src/imaging.ts";
 import { UNREADABLE } from "../../src/photo/analysis.ts";
 import type { RenderArgs } from "../../src/photo/messages.ts";
+import { aiJpeg } from "../../src/photo/aiQuality.ts";
 import { developed, exifDate, render, sharpenFor } from "../../src/photo/render.ts";
 
 let dir: string;
@@ -123,6 +124,19 @@ describe("rendering", () => {
     assert.equal(r.quality, 88);
     const meta = await sharp(out).metadata();
     assert.deepEqual([meta.chromaSubsampling, meta.isProgressive], ["4:2:0", true]);
+  });
+
+  it("judges the sharpened pixels and sharpens them once", async () => {
+    const src = await photo("s.jpg", 1100, 800);
+    const out = join(dir, "s-out.jpg");
+    const r = await render(args(src, { out, ai: true, sharpen: true }));
+    const dev = await developed(args(src), src);
+    const raw = { raw: { width: dev.width, height: dev.height, channels: 3 as const } };
+    const once = await sharp(dev.data, raw).sharpen(sharpenFor(dev.width)).raw().toBuffer();
+    const expected = await sharp(await sharp(once, raw).jpeg(aiJpeg(r.quality)).toBuffer()).raw().toBuffer();
+    assert.ok((await sharp(out).raw().toBuffer()).equals(expected));
+    const unsharpened = await sharp(await sharp(dev.data, raw).jpeg(aiJpeg(r.quality)).toBuffer()).raw().toBuffer();
+    assert.ok(!unsharpened.equals(expected), "sharpening shows");
   });
 
   it("writes metadata afresh: Software always, Model and both dates only when known", async () => {
