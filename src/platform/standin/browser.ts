@@ -318,8 +318,13 @@ export class BrowserDesktop extends InProcessDesktop {
 
   static async launch(o: BrowserOptions = {}): Promise<BrowserDesktop> {
     const d = new BrowserDesktop(o);
-    // Playwright adds --no-sandbox by itself when running as root.
-    d.browser = await chromium.launch({ executablePath: o.executablePath ?? chromiumPath(), headless: o.headless ?? true });
+    // Chromium's sandbox cannot run as root; playwright then passes --no-sandbox by itself.
+    const root = process.getuid?.() === 0;
+    d.browser = await chromium.launch({
+      executablePath: o.executablePath ?? chromiumPath(),
+      headless: o.headless ?? true,
+      chromiumSandbox: !root,
+    });
     d.context = await d.browser.newContext({ viewport: null });
     d.defaultUA = (await d.browser.newBrowserCDPSession().then((s) => s.send("Browser.getVersion"))).userAgent;
     d.server = createServer((req, res) => void d.serveScheme(req.url ?? "/", req.method ?? "GET", req.headers, res));
