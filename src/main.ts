@@ -38,6 +38,7 @@ if (process.versions.electron) {
       platform: process.platform === "win32" ? "win32" : "darwin",
       argv: process.argv.slice(1),
       exitProcess: true,
+      realLock: true,
     });
     // The stand-in bundles the preload's source itself, with Electron's page modules as its own.
     await run(desktop, fileURLToPath(new URL("./bridge/preload.ts", import.meta.url)), () => desktop.becomeReady());

@@ -22,6 +22,7 @@ import type {
 } from "../desktop.ts";
 import { Emitter, cancellable } from "./emitter.ts";
 import { FakeWindow, InProcessDesktop, type InProcessOptions } from "./inProcess.ts";
+import { InstanceLock } from "./instanceLock.ts";
 
 export interface BrowserOptions extends InProcessOptions {
   /** Chromium's program; else CHROMIUM_PATH, else chromium on PATH. */
@@ -31,6 +32,8 @@ export interface BrowserOptions extends InProcessOptions {
   tokenWaitMs?: number;
   /** End the process on exit and after a quit (npm start); tests keep it. */
   exitProcess?: boolean;
+  /** Take a real single-instance lock in the user-data folder (npm start). */
+  realLock?: boolean;
 }
 
 /** Chromium's program: CHROMIUM_PATH, else the first chromium on PATH. */
@@ -309,11 +312,31 @@ export class BrowserDesktop extends InProcessDesktop {
   private readonly bundles = new Map<string, Promise<string>>();
   private defaultUA = "";
   private readonly exitProcess: boolean;
+  private readonly realLock: boolean;
+  private lock: InstanceLock | null = null;
 
   private constructor(o: BrowserOptions) {
     super(o);
     this.tokenWaitMs = o.tokenWaitMs ?? 10_000;
     this.exitProcess = o.exitProcess ?? false;
+    this.realLock = o.realLock ?? false;
+  }
+
+  override requestSingleInstance(data: unknown): boolean {
+    if (!this.realLock) return super.requestSingleInstance(data);
+    this.calls.push("requestSingleInstance");
+    this.lockData = data;
+    const lock = new InstanceLock(this.getPath("userData"));
+    if (!lock.acquire({ argv: this.argv, cwd: process.cwd(), data })) return false;
+    this.lock = lock;
+    lock.watch((l) => this.emit("second-instance", l.argv, l.cwd, l.data));
+    return true;
+  }
+
+  override releaseSingleInstance(): void {
+    super.releaseSingleInstance();
+    this.lock?.release();
+    this.lock = null;
   }
 
   static async launch(o: BrowserOptions = {}): Promise<BrowserDesktop> {
@@ -403,6 +426,7 @@ export class BrowserDesktop extends InProcessDesktop {
 
   /** Ends Chromium and the scheme server. */
   async close(): Promise<void> {
+    this.lock?.release();
     this.server?.close();
     this.server = null;
     await this.browser?.close().catch(() => {});
