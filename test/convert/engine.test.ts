@@ -1,6 +1,6 @@
 import { test, mock } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Batch, BatchView, ConvertEvent, MediaFile } from "../../features/convertEngine/records.ts";
@@ -336,9 +336,19 @@ test("a quit leaves the part file; the next launch converts the item again into 
   const first = rig(ud, { ffmpeg: slow.path });
   first.engine.start({ files: [file(join(dir, "C0001.MP4"))], out, video: { codec: "h264" } });
   await until(() => (first.engine.list()[0]!.working[0]?.progress ?? 0) > 0);
+  const sleeping = () => readdirSync("/proc").filter((p) => /^\d+$/.test(p)).filter((p) => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, "utf8");
+      return stat.includes("(sleep)") && Number(stat.split(") ")[1]!.split(" ")[1]) === process.pid && !/\) Z/.test(stat);
+    } catch {
+      return false;
+    }
+  });
+  assert.equal(sleeping().length, 1, "the stand-in FFmpeg runs");
   first.engine.flush();
   assert.match((await stored(ud))[0]!.items[0]!.status, /^(queued|working)$/);
   await sleep(50);
+  assert.deepEqual(sleeping(), [], "the quit stopped it");
   assert.deepEqual(await readdir(out), [".C0001.fwpart.mp4"]);
 
   const next = join(dir, "next");

@@ -45,3 +45,25 @@ test("failure text keeps the last two meaningful lines", () => {
   ];
   for (const [text, want] of cases) assert.equal(failureText(text, 1), want);
 });
+
+test("FFmpeg children still running are killed when the process exits", async () => {
+  const { spawnSync } = await import("node:child_process");
+  const { readFileSync } = await import("node:fs");
+  const run = new URL("../../src/convert/run.ts", import.meta.url).href;
+  const script = `import { runFfmpeg } from ${JSON.stringify(run)};
+const r = runFfmpeg("/bin/sleep", ["30"], 0, () => {});
+r.done.catch(() => {});
+setTimeout(() => { console.log(r.child.pid); process.exit(0); }, 200);`;
+  const out = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
+  const pid = Number(out.stdout.trim());
+  assert.ok(pid > 0, out.stderr);
+  const alive = () => {
+    try {
+      return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 50 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(alive(), false);
+});
