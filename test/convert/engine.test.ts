@@ -429,3 +429,28 @@ test("state file: damaged files start empty; working items queue again; saves wa
   await rm(join(ud, "Convert Engine", "batches.json.tmp"), { force: true });
   assert.deepEqual((await readdir(join(ud, "Convert Engine"))), ["batches.json"]);
 });
+
+test("eta: none in a run's first 4 seconds, then from the pace since the run began; list is newest first", async (t) => {
+  const dir = await tempDir();
+  for (const n of ["A.mp4", "B.mp4"]) await writeFile(join(dir, n), "x");
+  const slow = await standInFfmpeg(dir, { convertSleep: 30 });
+  t.mock.timers.enable({ apis: ["Date"], now: 1_000_000 });
+  const r = rig(join(dir, "ud"), { ffmpeg: slow.path });
+  const id = r.engine.start({ files: [file(join(dir, "A.mp4")), file(join(dir, "B.mp4"))], out: join(dir, "out"), video: { codec: "h264" } });
+  const view = () => r.engine.list().find((v) => v.id === id)!;
+  await until(() => (view().working[0]?.progress ?? 0) > 0);
+  assert.equal(view().eta, null);
+  t.mock.timers.tick(4000);
+  assert.equal(view().eta, null, "not above 4 s yet");
+  t.mock.timers.tick(1000);
+  // 1000 + 1000 bytes; half of the first moved in 5 s: 1500 left at that pace.
+  assert.equal(view().eta, 15);
+  t.mock.timers.tick(1000);
+  const later = r.engine.start({ files: [file(join(dir, "A.mp4"))], out: join(dir, "out2") });
+  assert.deepEqual(r.engine.list().map((v) => v.id), [later, id]);
+  r.engine.cancel(id);
+  r.engine.cancel(later);
+  await until(() => r.finished.length === 2);
+  assert.equal(view().eta, null);
+  t.mock.timers.reset();
+});
