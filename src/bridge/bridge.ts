@@ -70,7 +70,12 @@ export function installBridge(port: BridgePort, timing: BridgeTiming = BRIDGE_TI
           answer = null;
         }
       }
-      port.send(NOTICE.tokenReply, n, answer ?? null);
+      try {
+        port.send(NOTICE.tokenReply, n, answer ?? null);
+      } catch {
+        // An answer that cannot travel (a function, a cycle) counts as no sign-in.
+        port.send(NOTICE.tokenReply, n, null);
+      }
     })();
   });
 

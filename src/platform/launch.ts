@@ -28,7 +28,7 @@ export async function runOnElectron(bin: string): Promise<never> {
   const dist = join(root, "dist");
   await bundlePreload(join(dist, "preload.cjs"));
   await build({
-    entryPoints: [join(root, "src", "main.ts")],
+    entryPoints: [join(root, "src", "platform", "electronMain.ts")],
     outfile: join(dist, "main.mjs"),
     bundle: true,
     format: "esm",
