@@ -64,6 +64,8 @@ interface Live {
   progress: number | null;
   speed: number | null;
   run?: Running;
+  /** Its FFmpeg run was killed by a cancel. */
+  stopped?: true;
 }
 
 export interface EngineOptions {
@@ -397,7 +399,13 @@ export class ConvertEngine {
     b.cancelled = true;
     for (const item of b.items) {
       if (item.status === "queued") item.status = "cancelled";
-      else if (item.status === "working") this.live.get(item.id)?.run?.child.kill("SIGKILL");
+      else if (item.status === "working") {
+        const live = this.live.get(item.id);
+        if (live?.run) {
+          live.stopped = true;
+          live.run.child.kill("SIGKILL");
+        }
+      }
     }
     this.recount(b);
     this.finishIfDone(b);
@@ -577,6 +585,9 @@ export class ConvertEngine {
       if (part) await unlink(part).catch(() => {});
       if (batch.cancelled) {
         item.status = "cancelled";
+      } else if (live.stopped) {
+        // Cancelled, then retried before the killed run had ended: the retry wants it again.
+        item.status = "queued";
       } else {
         item.status = "failed";
         item.error = message(e);
@@ -588,7 +599,8 @@ export class ConvertEngine {
       if (!this.closing) {
         // Fetched afresh: a cancel or retry meanwhile recounted the batch.
         const t = this.tallies.get(batch.id);
-        if (t) t.working--;
+        if (t && item.status === "queued") this.recount(batch);
+        else if (t) t.working--;
         this.save(false);
         this.changed(batch);
         this.pump();

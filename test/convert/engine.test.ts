@@ -454,3 +454,19 @@ test("eta: none in a run's first 4 seconds, then from the pace since the run beg
   assert.equal(view().eta, null);
   t.mock.timers.reset();
 });
+
+test("a cancel and a quick retry while FFmpeg runs: the video converts again rather than failing", async () => {
+  const dir = await tempDir();
+  await writeFile(join(dir, "C0001.MP4"), "x");
+  const ff = await standInFfmpeg(dir, { convertSleep: [30, 0], sizes: [500, 900] });
+  const r = rig(join(dir, "ud"), { ffmpeg: ff.path });
+  const out = join(dir, "out");
+  const id = r.engine.start({ files: [file(join(dir, "C0001.MP4"))], out, video: { codec: "h264" } });
+  await until(() => (r.engine.list()[0]!.working[0]?.progress ?? 0) > 0);
+  r.engine.cancel(id);
+  r.engine.retry(id);
+  const v = await r.done(id);
+  assert.deepEqual([v.done, v.failed, v.cancelled], [1, 0, false]);
+  assert.equal(v.bytesOut, 900);
+  assert.deepEqual(await readdir(out), ["C0001.mp4"]);
+});

@@ -10,9 +10,13 @@ export interface StandIn {
   calls(): Promise<string[]>;
 }
 
-export async function standInFfmpeg(dir: string, opts: { sizes?: number[]; probeSleep?: number; convertSleep?: number } = {}): Promise<StandIn> {
+export async function standInFfmpeg(dir: string, opts: { sizes?: number[]; probeSleep?: number; convertSleep?: number | number[] } = {}): Promise<StandIn> {
   const path = join(dir, "ffmpeg");
   await writeFile(`${path}.sizes`, (opts.sizes ?? [1000]).join("\n") + "\n");
+  // One pause per conversion in order; a single number pauses every conversion.
+  const sleeps = Array.isArray(opts.convertSleep) ? opts.convertSleep : [];
+  const always = Array.isArray(opts.convertSleep) ? 0 : (opts.convertSleep ?? 0);
+  await writeFile(`${path}.sleeps`, sleeps.join("\n") + "\n");
   await writeFile(path, `#!/bin/sh
 echo "$*" >> "$0.log"
 if [ "$2" = "-encoders" ]; then
@@ -33,7 +37,8 @@ size=$(sed -n "\${k}p" "$0.sizes")
 for last; do :; done
 head -c "\${size:-1000}" /dev/zero > "$last"
 printf 'speed=  2.5x\\nout_time_us=3000000\\nprogress=continue\\n'
-exec sleep ${opts.convertSleep ?? 0}
+pause=$(sed -n "\${k}p" "$0.sleeps")
+exec sleep "\${pause:-${always}}"
 `);
   await chmod(path, 0o755);
   return {
