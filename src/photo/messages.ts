@@ -1,5 +1,6 @@
 // The photo worker's job protocol: what the pool posts to a worker thread and what comes
 // back. Both sides copy these records through structured clone, so they stay plain data.
+import type { Adjust, Dev } from "../../features/photoEngine/settings.ts";
 import type { EStats } from "../../features/photoEngine/stats.ts";
 import type { ExifInfo } from "./exif.ts";
 
@@ -17,17 +18,14 @@ export interface AnalyzeArgs {
   shoot?: string;
 }
 
-/**
- * Arguments of a "render" job. `adj` is a resolved development (`Dev`) or bare slider values
- * (`Adjust`), both plain records defined with the development settings; the pool and the
- * dispatcher only carry it, the renderer reads it.
- */
+/** Arguments of a "render" job. */
 export interface RenderArgs {
   path: string;
   name: string;
   /** the JPEG to write; null encodes in memory and reports the size only */
   out: string | null;
-  adj: object;
+  /** a resolved development, or bare sliders (no curves, mixer, grading or retouch) */
+  adj: Dev | Adjust;
   /** the studio's rotation, degrees clockwise: 0, 90, 180 or 270 */
   rotate: number;
   /** the largest width and height in pixels; 0 is full size */
