@@ -223,3 +223,15 @@ test("page-started navigations and new windows pass the policy for real", async 
   assert.equal(desktop.windows.length, windows + 1);
   await waitFor(() => desktop.context!.pages().length === 2);
 });
+
+test("title changes of a page reach the shell", async () => {
+  const page = mainPage();
+  const titles: string[] = [];
+  const off = page.on("title", (t) => titles.push(t));
+  const pw = await open(`http://localhost:${devPort}/titles`);
+  await pw.evaluate(() => void (document.title = ""));
+  await pw.evaluate(() => void (document.title = "retry"));
+  await waitFor(() => titles.at(-1) === "retry");
+  off();
+  assert.deepEqual(titles.slice(-3), ["t", "", "retry"]);
+});

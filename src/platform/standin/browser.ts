@@ -109,6 +109,17 @@ export class BrowserPage implements Page {
     const cdp = await this.cdp;
     cdp.on("Page.windowOpen", (e: { url: string }) => this.opening.push(e.url));
     await cdp.send("Page.enable");
+    // Title changes, which Chromium reports to no one but the page itself.
+    const title = "__fwTitle" + randomBytes(6).toString("hex");
+    await pw.exposeBinding(title, (_src: unknown, t: unknown) => this.events.emit("title", String(t)));
+    await pw.addInitScript({
+      content: `(() => { const tell = window[${JSON.stringify(title)}]; delete window[${JSON.stringify(title)}];
+        if (window !== window.top) return;
+        let last = null;
+        const check = () => { if (document.title !== last) { last = document.title; tell(last); } };
+        new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+      })();`,
+    });
     if (opts.preload) {
       const ipc = "__fwIpc" + randomBytes(6).toString("hex");
       await pw.exposeBinding(ipc, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
@@ -395,9 +406,10 @@ export class BrowserDesktop extends InProcessDesktop {
     return win;
   }
 
-  override createView(opts: { backgroundColor: string }): View {
+  /** A view is a page of its own here; Chromium cannot lay one page over another. */
+  override createView(_opts: { backgroundColor: string }): View {
     const page = new BrowserPage(this, this.context!.newPage(), { preload: null, argv: [], userAgent: this.defaultUA });
-    return { page, setBounds() {}, setBackgroundColor() {}, ...{ background: opts.backgroundColor } } as View;
+    return { page, setBounds() {}, setBackgroundColor() {} };
   }
 
   /** A window the page opened: the shell decides; an allowed one becomes a child window. */

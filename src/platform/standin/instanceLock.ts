@@ -40,7 +40,7 @@ export class InstanceLock {
         if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
       }
       const holder = Number(readFileSync(this.lockFile, "utf8"));
-      if (holder !== process.pid && pidAlive(holder)) {
+      if (pidAlive(holder)) {
         // Written whole, then renamed, so the holder never reads half a launch.
         const name = `${Date.now()}-${randomBytes(6).toString("hex")}`;
         const tmp = join(this.inbox, `${name}.tmp`);
