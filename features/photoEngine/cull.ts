@@ -39,7 +39,8 @@ export function mainFaces(faces?: readonly EFace[] | null): EFace[] {
   return (faces ?? []).filter((f) => f.score > 0.55 && f.h > 0.05);
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true });
+// A fixed locale, so the page and any other caller order names alike.
+const collator = new Intl.Collator("en", { numeric: true });
 
 /** By capture time, then by name with numeric collation; ties keep list order. */
 export function shotOrder<T extends CullPhoto>(list: readonly T[]): T[] {

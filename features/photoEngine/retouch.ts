@@ -225,9 +225,11 @@ export function retouchFace(
 }
 
 /** The size clarity works at: the frame reduced to at most 1024 pixels on its longer side. */
-export function clarityPlane(W: number, H: number): { F: number; w: number; h: number } {
+export function clarityPlane(W: number, H: number): { F: number; w: number; h: number; radius: number } {
   const F = Math.max(1, Math.ceil(Math.max(W, H) / 1024));
-  return { F, w: Math.ceil(W / F), h: Math.ceil(H / F) };
+  const w = Math.ceil(W / F);
+  const h = Math.ceil(H / F);
+  return { F, w, h, radius: 0.012 * Math.max(w, h) };
 }
 
 /** Local contrast over the frame with amount a (0..1), fading out inside the faces. */
@@ -239,20 +241,22 @@ export function clarity(
   a: number,
   faces: readonly FaceEllipse[],
 ): void {
-  const { F, w, h } = clarityPlane(W, H);
+  const { F, w, h, radius } = clarityPlane(W, H);
   const sum = new Float32Array(w * h);
   const cnt = new Float32Array(w * h);
+  const blockCol = new Int32Array(W);
+  for (let x = 0; x < W; x++) blockCol[x] = (x / F) | 0;
   for (let y = 0; y < H; y++) {
     const wy = ((y / F) | 0) * w;
     let p = y * W * channels;
     for (let x = 0; x < W; x++, p += channels) {
-      const i = wy + ((x / F) | 0);
+      const i = wy + blockCol[x]!;
       sum[i] = sum[i]! + 0.299 * px[p]! + 0.587 * px[p + 1]! + 0.114 * px[p + 2]!;
       cnt[i] = cnt[i]! + 1;
     }
   }
   for (let i = 0; i < sum.length; i++) sum[i] = sum[i]! / cnt[i]!;
-  const base = blur(sum, w, h, 0.012 * Math.max(w, h));
+  const base = blur(sum, w, h, radius);
   const k = 0.6 * a;
 
   // Bilinear sampling positions per column and per row, clamped to the plane.
@@ -266,6 +270,9 @@ export function clarity(
     colF[x] = sx - col0[x]!;
   }
 
+  // Bilinear sampling: the two plane rows are blended once per frame row, then each
+  // pixel blends two neighbours of that blended row.
+  const rowMix = new Float64Array(w);
   for (let y = 0; y < H; y++) {
     const sy = Math.min(h - 1, Math.max(0, (y + 0.5) / F - 0.5));
     const r0 = Math.floor(sy);
@@ -273,21 +280,19 @@ export function clarity(
     const fy = sy - r0;
     const o0 = r0 * w;
     const o1 = r1 * w;
+    for (let c = 0; c < w; c++) rowMix[c] = base[o0 + c]! + (base[o1 + c]! - base[o0 + c]!) * fy;
     const rowFaces = faces.filter((e) => y >= e.y0 && y < e.y1);
     let p = y * W * channels;
     for (let x = 0; x < W; x++, p += channels) {
-      const c0 = col0[x]!;
-      const c1 = col1[x]!;
-      const fx = colF[x]!;
-      const top = base[o0 + c0]! + (base[o0 + c1]! - base[o0 + c0]!) * fx;
-      const bot = base[o1 + c0]! + (base[o1 + c1]! - base[o1 + c0]!) * fx;
-      const b = top + (bot - top) * fy;
+      const m0 = rowMix[col0[x]!]!;
+      const b = m0 + (rowMix[col1[x]!]! - m0) * colF[x]!;
       const r = px[p]!;
       const g = px[p + 1]!;
       const bl = px[p + 2]!;
       const l = 0.299 * r + 0.587 * g + 0.114 * bl;
       let face = 0;
-      for (const e of rowFaces) {
+      for (let f = 0; f < rowFaces.length; f++) {
+        const e = rowFaces[f]!;
         if (x < e.x0 || x >= e.x1) continue;
         const fw = ellW(e, x + 0.5, y + 0.5);
         if (fw > face) face = fw;

@@ -174,9 +174,16 @@ describe("the retouch pass", () => {
   });
 
   it("works clarity on a reduced plane for large frames", () => {
-    assert.deepEqual(clarityPlane(1024, 700), { F: 1, w: 1024, h: 700 });
-    assert.deepEqual(clarityPlane(6000, 4000), { F: 6, w: 1000, h: 667 });
-    assert.deepEqual(clarityPlane(1025, 10), { F: 2, w: 513, h: 5 });
+    const cases: [number, number, number, number, number, number][] = [
+      [1024, 700, 1, 1024, 700, 12.288],
+      [6000, 4000, 6, 1000, 667, 12],
+      [1025, 10, 2, 513, 5, 6.156],
+    ];
+    for (const [W, H, F, w, h, radius] of cases) {
+      const got = clarityPlane(W, H);
+      assert.deepEqual([got.F, got.w, got.h], [F, w, h]);
+      assert.ok(Math.abs(got.radius - radius) < 1e-9);
+    }
   });
 });
 
