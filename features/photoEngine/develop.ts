@@ -7,7 +7,8 @@ import { isDev, type Adjust, type Dev } from "./settings.ts";
 /**
  * Develops upright, already rotated 8-bit sRGB pixels (3 or 4 bytes a pixel) in place.
  * `rotate` is the studio's rotation the pixels were turned by; the faces of the Dev belong
- * to the camera-oriented frame and are turned to match.
+ * to the camera-oriented frame and are turned to match. A page passes a Uint8Array view of
+ * its ImageData's buffer: a clamped array would round where the export drops fractions.
  */
 export function developPixels(
   px: Uint8Array,

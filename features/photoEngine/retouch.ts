@@ -164,8 +164,9 @@ export function retouchFace(
       R[i] = px[p]!;
       G[i] = px[p + 1]!;
       B[i] = px[p + 2]!;
-      ell[i] = ellW(e, e.x0 + x + 0.5, e.y0 + y + 0.5);
-      skin[i] = skinness(R[i]!, G[i]!, B[i]!) * ell[i]!;
+      const wt = ellW(e, e.x0 + x + 0.5, e.y0 + y + 0.5);
+      ell[i] = wt;
+      skin[i] = wt === 0 ? 0 : skinness(R[i]!, G[i]!, B[i]!) * wt;
     }
   }
   const mask = blur(skin, bw, bh, 0.03 * e.fw);
