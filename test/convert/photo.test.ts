@@ -8,7 +8,7 @@ import { sharp } from "../../src/imaging.ts";
 import { DEFAULT_PHOTO, type PhotoFormat, type PhotoOpts } from "../../features/convertEngine/options.ts";
 import { ScriptedCommands, type CommandCall } from "../../src/platform/commands.ts";
 import { convertPhoto, photoFormatsHere, type PhotoHost } from "../../src/convert/photo.ts";
-import { makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
+import { heicWithHevc, makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
 
 const PC: PhotoHost = { platform: "win32", tools: new ScriptedCommands() };
 const opts = (o: Partial<PhotoOpts> = {}): PhotoOpts => ({ ...DEFAULT_PHOTO, ...o });
@@ -189,4 +189,23 @@ test("HEIC is written through sips with the quality held in range, and its files
   assert.deepEqual(await leftovers(), []);
   assert.deepEqual(photoFormatsHere("darwin"), ["jpeg", "webp", "avif", "png", "tiff", "heic"]);
   assert.deepEqual(photoFormatsHere("win32"), ["jpeg", "webp", "avif", "png", "tiff"]);
+});
+
+test("a HEIC whose header reads but whose HEVC picture cannot be decoded counts as unreadable; an AVIF named .heic does not", async () => {
+  const dir = await tempDir();
+  const heic = join(dir, "IMG_4.HEIC");
+  await writeFile(heic, heicWithHevc());
+  const meta = await sharp(heic).metadata();
+  assert.deepEqual([meta.format, meta.compression], ["heif", "hevc"], "the fixture reads as an iPhone photo does");
+  await assert.rejects(convertPhoto(heic, "IMG_4.HEIC", "jpeg", opts(), PC), { message: "HEIC photos can’t be read on Windows yet." });
+  const tiff = await sharp(await photoPixels(64, 48), { raw: { width: 64, height: 48, channels: 3 } }).tiff().toBuffer();
+  const m = mac(tiff);
+  const viaSips = await convertPhoto(heic, "IMG_4.HEIC", "heic", opts(), m.host);
+  assert.equal(viaSips.kept, false, "a photo read through sips is never kept");
+  assert.deepEqual(m.calls.map((c) => c.args.slice(0, 3)), [["-s", "format", "tiff"], ["-s", "format", "heic"]]);
+
+  const avif = join(dir, "IMG_5.heic");
+  await sharp(await photoPixels(64, 48), { raw: { width: 64, height: 48, channels: 3 } }).avif().toFile(avif);
+  const r = await convertPhoto(avif, "IMG_5.heic", "jpeg", opts(), PC);
+  assert.equal((await sharp(r.data).metadata()).format, "jpeg");
 });
