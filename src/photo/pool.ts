@@ -6,6 +6,10 @@ import { availableParallelism, totalmem } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WorkerReply } from "./messages.ts";
+// sharp is loaded in this thread before any worker loads it: on Linux a native library that
+// only worker threads opened is unloaded when the last of them ends, under libvips' own
+// threads. This also applies the process's one image-library policy here.
+import "../imaging.ts";
 
 export type Lane = "fast" | "slow";
 
