@@ -74,6 +74,9 @@ export interface EngineOptions {
   tools?: ToolRunner;
   /** The FFmpeg program; found the usual way when not given. */
   ffmpeg?: string | null;
+  /** Where the usual way looks: the folder of the main program and, packaged, the resources folder. */
+  mainDir?: string;
+  resourcesPath?: string | null;
 }
 
 const newId = () => randomBytes(6).toString("hex");
@@ -128,7 +131,13 @@ export class ConvertEngine {
     this.platform = options.platform ?? process.platform;
     this.photoHost = { platform: this.platform, tools: options.tools ?? defaultRunner() };
     mkdirSync(this.root, { recursive: true });
-    this.ffmpeg = options.ffmpeg !== undefined ? options.ffmpeg : findFfmpeg({ platform: this.platform });
+    this.ffmpeg = options.ffmpeg !== undefined
+      ? options.ffmpeg
+      : findFfmpeg({
+        platform: this.platform,
+        ...(options.mainDir !== undefined ? { mainDir: options.mainDir } : {}),
+        ...(options.resourcesPath !== undefined ? { resourcesPath: options.resourcesPath } : {}),
+      });
     this.batches = this.load();
     for (const b of this.batches) this.recount(b);
     setTimeout(() => this.pump(), CONVERT_TIMING.resumeMs);

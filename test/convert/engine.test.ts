@@ -251,7 +251,7 @@ test("lanes: three photos and one video at once, the oldest batch first", async 
   for (let i = 0; i < 6; i++) photos.push(file(await makeJpeg(join(dir, `p${i}.jpg`), 40, 30, { seed: i })));
   const clip = (n: string) => file(join(dir, n));
   for (const n of ["A.mp4", "B.mp4"]) await writeFile(join(dir, n), "x");
-  const { engine, done } = rig(join(dir, "ud"), { ffmpeg: slow.path });
+  const { engine, done, busy } = rig(join(dir, "ud"), { ffmpeg: slow.path });
   const older = engine.start({ files: [...photos.slice(0, 4), clip("A.mp4")], out, video: { codec: "h264" } });
   const newer = engine.start({ files: [...photos.slice(4), clip("B.mp4")], out, video: { codec: "h264" } });
   const [o, n] = [engine.list().find((v) => v.id === older)!, engine.list().find((v) => v.id === newer)!];
@@ -264,6 +264,8 @@ test("lanes: three photos and one video at once, the oldest batch first", async 
   assert.equal(conversions.length, 2);
   assert.match(conversions[0]!, /A\.mp4/, "the older batch's video first");
   assert.equal(engine.busy(), false);
+  assert.equal(busy[0], true, "every pump reports busy");
+  assert.equal(busy.at(-1), false);
 });
 
 test("size-limited videos get a second, squeezed attempt and fail when still too big", async () => {
