@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { analyze, type OpenEnv } from "../../src/photo/analysis.ts";
 import type { RunResult } from "../../src/platform/commands.ts";
 import sharp from "sharp";
-import { jpeg } from "./photos.ts";
+import { hevcHeic, jpeg } from "./photos.ts";
 
 let dir: string;
 let converted: Buffer;
@@ -75,6 +75,17 @@ test("on a Mac a failed conversion reports the command and its error output, and
     await assert.rejects(analyze(args, env), (e: Error) => (assert.match(e.message, want, what), true));
     assert.ok(await gone(calls[0]!.args[8]!), `${what}: temporary JPEG removed`);
   }
+});
+
+test("a HEIC with HEVC pictures counts as unreadable although its header reads", async () => {
+  const heic = await file("IMG_0004.HEIC", hevcHeic());
+  const meta = await sharp(heic.path).metadata();
+  assert.deepEqual([meta.format, meta.compression, meta.width, meta.height], ["heif", "hevc", 64, 48]);
+  const pc = mac(writes(converted), "win32");
+  await assert.rejects(analyze(heic, pc.env), { message: "This file can’t be read as a photo here." });
+  const onMac = mac(writes(converted));
+  const got = await analyze(heic, onMac.env);
+  assert.deepEqual([got.w, got.h, onMac.calls.length], [320, 240, 1]);
 });
 
 test("elsewhere unreadable photos fail with their own message and nothing is run", async () => {
