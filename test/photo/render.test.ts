@@ -11,6 +11,8 @@ import { UNREADABLE } from "../../src/photo/analysis.ts";
 import type { RenderArgs } from "../../src/photo/messages.ts";
 import { aiJpeg } from "../../src/photo/aiQuality.ts";
 import { developed, exifDate, render, sharpenFor } from "../../src/photo/render.ts";
+import { handle } from "../../src/photo/worker.ts";
+import { systemCommands } from "../../src/platform/commands.ts";
 
 let dir: string;
 
@@ -226,6 +228,18 @@ describe("rendering", () => {
     const bad = join(dir, "x.jpg");
     await writeFile(bad, "not a photo");
     await assert.rejects(render(args(bad, { out: join(dir, "x-out.jpg") })), { message: UNREADABLE });
+  });
+
+  it("answers a worker's render message, and an unknown operation is a render too", async () => {
+    const src = await photo("w.jpg", 120, 90);
+    const env = { platform: process.platform, commands: systemCommands() };
+    const ok = await handle({ id: 7, op: "render", args: args(src, { quality: 80 }) }, env);
+    assert.equal(ok.ok, true);
+    assert.deepEqual(ok.ok && ok.result, await render(args(src, { quality: 80 })));
+    const other = await handle({ id: 8, op: "paint" as "render", args: args(src, { quality: 80 }) }, env);
+    assert.equal(other.ok, true);
+    const bad = await handle({ id: 9, op: "render", args: args(join(dir, "missing.jpg")) }, env);
+    assert.deepEqual(bad, { id: 9, ok: false, error: UNREADABLE });
   });
 
   it("sharpens finer up to 3000 pixels wide", () => {
