@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Batch, BatchView, ConvertEvent, MediaFile } from "../../features/convertEngine/records.ts";
 import { ScriptedCommands } from "../../src/platform/commands.ts";
 import { CONVERT_TIMING, ConvertEngine, type EngineOptions } from "../../src/convert/engine.ts";
-import { chooseDest, folderFor } from "../../src/convert/destination.ts";
+import { chooseDest, folderFor, placeFile } from "../../src/convert/destination.ts";
 import { FFMPEG, makeClip, makeJpeg, tempDir } from "./media.ts";
 import { standInFfmpeg } from "./standin.ts";
 
@@ -158,6 +158,16 @@ test("final names: numbered past existing files and claims, kept folders, kept e
     ["/abs//./x/a.jpg", true, "/out/abs/x"],
   ];
   for (const [rel, keep, want] of inside) assert.equal(folderFor("/out", keep, rel), want, rel);
+
+  // Placing never replaces a file that appeared after its name was chosen.
+  const part = join(macOut, ".late.jpg.fwpart");
+  await writeFile(part, "new");
+  await writeFile(join(macOut, "late.jpg"), "studio's own");
+  assert.equal(await placeFile(part, join(macOut, "late.jpg")), false);
+  assert.equal(await readFile(join(macOut, "late.jpg"), "utf8"), "studio's own");
+  assert.equal(await placeFile(part, join(macOut, "late (2).jpg")), true);
+  assert.equal(await readFile(join(macOut, "late (2).jpg"), "utf8"), "new");
+  assert.equal(existsSync(part), false);
 });
 
 test("per-item failures stay with their items, and the batch goes on", async () => {
