@@ -42,6 +42,8 @@ export class MainWindow {
   pageNavigates = false;
   toldAboutTray = false;
   private fallback: Promise<string> | null = null;
+  /** The current document reported its toolbar (it may do so before its content is ready). */
+  private toolbarReported = false;
   private boundsTimer: NodeJS.Timeout | undefined;
   private notices: Off[] = [];
   /** Set by the loading screen's wiring; none until then. */
@@ -101,6 +103,7 @@ export class MainWindow {
     page.on("start-navigation", (url, sameDocument, mainFrame) => {
       if (!mainFrame || sameDocument) return;
       this.pageNavigates = false;
+      this.toolbarReported = false;
       if (!url.startsWith("data:")) this.loading?.start();
     });
     page.on("commit", () => this.loading?.connected());
@@ -111,7 +114,9 @@ export class MainWindow {
     page.on("dom-ready", () => {
       page.send(STREAM.fullScreen, win.isFullScreen());
       page.insertCSS(NATIVE_CSS).catch(() => "");
-      this.fallback = TRUSTED_ORIGIN(page.url(), start.parsed) ? page.insertCSS(FALLBACK_CSS).catch(() => "") : null;
+      // A page that already reported its own toolbar never gets the strip over it.
+      const wanted = TRUSTED_ORIGIN(page.url(), start.parsed) && !this.toolbarReported;
+      this.fallback = wanted ? page.insertCSS(FALLBACK_CSS).catch(() => "") : null;
     });
 
     this.registerNotices(win);
@@ -160,6 +165,7 @@ export class MainWindow {
     this.notices = [
       trust.notice(NOTICE.titleBarReady, (sender) => {
         if (!ours(sender.page.id)) return;
+        this.toolbarReported = true;
         this.loading?.done();
         const held = this.fallback;
         this.fallback = null;

@@ -187,3 +187,18 @@ test("page styles, the window's notices, go, full screen and crash reload", asyn
   page.crash();
   assert.equal(page.loads.at(-1), "https://ferrowyn.com");
 });
+
+test("a page that reports its toolbar before its content is ready never gets the drag strip", async () => {
+  const h = await started({ platform: "darwin" });
+  const page = main(h).page;
+  void page.load("https://ferrowyn.com/fast");
+  page.events.emit("start-navigation", "https://ferrowyn.com/fast", false, true);
+  h.desktop.notice(NOTICE.titleBarReady, h.desktop.sender("https://ferrowyn.com/fast", page));
+  page.domReady();
+  await tick();
+  assert.deepEqual([...page.css.values()], [NATIVE_CSS]);
+  // The next document starts without the report and gets the strip again.
+  page.navigate("https://ferrowyn.com/slow");
+  await tick();
+  assert.deepEqual([...page.css.values()], [NATIVE_CSS, NATIVE_CSS, FALLBACK_CSS]);
+});
