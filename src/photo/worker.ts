@@ -23,7 +23,7 @@ export async function handle(msg: Msg, env: OpenEnv): Promise<WorkerReply> {
       msg.op === "analyze" ? await analyze(msg.args as AnalyzeArgs, env) : await render(msg.args as RenderArgs);
     return { id: msg.id, ok: true, result };
   } catch (e) {
-    return { id: msg.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { id: msg?.id, ok: false, error: e instanceof Error ? e.message : String(e) };
   }
 }
 

@@ -4,6 +4,7 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Pool } from "../../src/photo/pool.ts";
+import { SHARP_POLICY, sharp } from "../../src/imaging.ts";
 import type { Analyzed } from "../../src/photo/messages.ts";
 import { bundleWorker } from "./workerProgram.ts";
 import { jpeg } from "./photos.ts";
@@ -32,6 +33,18 @@ test("a shoot's photos are analysed on all threads; a bad one fails alone", asyn
     assert.equal(bad.status === "rejected" && bad.reason.message, "This file can’t be read as a photo here.");
     assert.deepEqual(results.map((r) => r.status === "fulfilled" && r.value.w), names.map((_, i) => 640 + i * 8));
     for (const n of names) assert.ok((await stat(join(dir, `${n}.t.jpg`))).size > 0);
+  } finally {
+    await pool.close();
+  }
+});
+
+test("a worker loading the image library leaves the process's one policy in force", async () => {
+  const pool = new Pool(program.file, { processors: 3 });
+  try {
+    sharp.cache(false); // anything else, so the workers' own setting shows
+    await Promise.allSettled([1, 2].map((i) => pool.run("analyze", { path: join(dir, `none${i}.jpg`), name: "x.jpg", thumb: "", preview: "" })));
+    const { memory, items, files } = sharp.cache();
+    assert.deepEqual([memory.max, items.max, files.max], [SHARP_POLICY.cache.memory, SHARP_POLICY.cache.items, SHARP_POLICY.cache.files]);
   } finally {
     await pool.close();
   }
