@@ -9,7 +9,5 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message: string): P
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
-  // a late failure of dropped work must not surface as an unhandled rejection
-  work.catch(() => {});
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

@@ -16,9 +16,9 @@
  * nothing. Content-Length is set for text, bytes and JSON unless the reply names its own. No route:
  * 404 {"error":"No route"}. A handler that throws answers 500 with its message in `error`.
  *
- * Faults: `fault(match, ...steps)` queues steps for requests that `match` ("METHOD /path", or
- * { method?, path?, when? } with `when(rec)` a predicate); each matching request takes the next
- * step, and once a rule's steps are used up the route serves again. A step is one of:
+ * Faults: `fault(match, ...steps)` queues steps for requests that `match` ("METHOD /path",
+ * "* /path", "/path", "*" for all, or { method?, path?, when? } with `when(rec)` a predicate); each matching request takes the next
+ * step, and once a rule's steps are used up the route serves again; `clearFaults()` forgets them. A step is one of:
  *   "pass"                     the route serves this request
  *   { status, headers?, body? } this answer instead of the route
  *   { hang: true }             read nothing, answer nothing (stall before the head)
@@ -119,6 +119,8 @@ export interface Rec {
   /** answer-body bytes written */
   sent: number;
   outcome: Outcome;
+  /** the exchange is over: answered, dropped, or its connection gone */
+  closed: boolean;
   /** what a throwing handler said */
   error?: string;
   sha1(): string;
@@ -203,6 +205,8 @@ export interface FakeServer {
   requests: Rec[];
   route(method: string, path: string | RegExp, handler: Handler): void;
   fault(match: Match, ...steps: Step[]): void;
+  /** forgets every queued fault step (routes and the log stay) */
+  clearFaults(): void;
   /** requests matching, in arrival order */
   filter(match: Match): Rec[];
   count(match: Match): number;
@@ -222,7 +226,9 @@ function matcher(match: Match): (rec: Rec) => boolean {
   }
   return (rec) =>
     (match.method === undefined || match.method === "*" || match.method.toUpperCase() === rec.method) &&
-    (match.path === undefined || (typeof match.path === "string" ? match.path === rec.path : match.path.test(rec.path))) &&
+    (match.path === undefined ||
+      match.path === "*" ||
+      (typeof match.path === "string" ? match.path === rec.path : match.path.test(rec.path))) &&
     (match.when === undefined || match.when(rec));
 }
 
@@ -266,13 +272,18 @@ function headHeaders(reply: Reply): Record<string, string | string[] | number> {
   return headers;
 }
 
-const sleep = (ms: number, timers: Set<NodeJS.Timeout>) =>
+// a pause that ends early, its timer gone, once the answer's connection closes
+const sleep = (ms: number, timers: Set<NodeJS.Timeout>, res?: ServerResponse) =>
   new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
+    const done = () => {
+      clearTimeout(timer);
       timers.delete(timer);
+      res?.off("close", done);
       resolve();
-    }, ms);
+    };
+    const timer = setTimeout(done, ms);
     timers.add(timer);
+    res?.once("close", done);
   });
 
 // resolves once the answer can take more, or once its connection is gone
@@ -363,7 +374,7 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
     return { match: null };
   };
 
-  const readBody = (req: IncomingMessage, rec: Rec, step: Exclude<Step, "pass">) =>
+  const readBody = (req: IncomingMessage, res: ServerResponse, rec: Rec, step: Exclude<Step, "pass">) =>
     new Promise<boolean>((resolve) => {
       const { dropRequestAfter: dropAfter, reset, throttle } = step;
       let since = 0;
@@ -374,7 +385,7 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
         if (throttle && since >= throttle.bytes) {
           since = 0;
           req.pause();
-          void sleep(throttle.everyMs, timers).then(() => req.resume());
+          void sleep(throttle.everyMs, timers, res).then(() => req.resume());
         }
         changed();
         if (dropAfter !== undefined && rec.bytes >= dropAfter) {
@@ -428,7 +439,7 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
           changed();
           return;
         }
-        if (shape.drip) await sleep(shape.drip.everyMs, timers);
+        if (shape.drip) await sleep(shape.drip.everyMs, timers, res);
       }
     }
     if (hold) return;
@@ -463,6 +474,7 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
       status: 0,
       sent: 0,
       outcome: "open",
+      closed: false,
       sha1() {
         return createHash("sha1").update(this.body).digest("hex");
       },
@@ -473,12 +485,17 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
       if (rec.outcome === "open") rec.outcome = "answered";
       changed();
     });
+    res.on("close", () => {
+      rec.closed = true;
+      changed();
+    });
     changed();
 
     const step = takeStep(rec);
     const s = step === "pass" ? {} : step;
     if (s.hang) {
       rec.outcome = "hung";
+      changed();
       return;
     }
     if (s.destroy) {
@@ -494,7 +511,7 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
       await writeAnswer(res, rec, { status: s.status ?? 200, headers: s.headers, body: s.body }, s, true);
       return;
     }
-    if (!(await readBody(req, rec, s))) return;
+    if (!(await readBody(req, res, rec, s))) return;
 
     let reply: Reply | void;
     if (s.status !== undefined) {
@@ -568,6 +585,9 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
     },
     fault(match, ...steps) {
       rules.push({ test: matcher(match), steps, used: 0, served: 0 });
+    },
+    clearFaults() {
+      rules.length = 0;
     },
     filter(match) {
       return requests.filter(matcher(match));
