@@ -347,13 +347,13 @@ describe("the pools", () => {
   test("time spent waiting in the pool counts toward the stall", async () => {
     timing.STALL_MS = 300;
     agents = makeAgents(1);
-    server.fault("GET /echo", { hang: true });
+    // the first call holds the only connection, moving slowly but steadily for 1.5 s
+    server.fault("GET /echo", { status: 200, body: "z".repeat(30), drip: { bytes: 1, everyMs: 50 } });
     const first = send(`${server.url}/echo`, { method: "GET" }, agents, noop);
     const waiting = send(`${server.url}/echo?second`, { method: "GET" }, agents, noop);
-    const [a, b] = await Promise.all([failure(first), failure(waiting)]);
-    assert.equal(a.message, "The connection stopped moving");
-    assert.equal(b.message, "The connection stopped moving");
-    assert.equal(server.filter({ when: (rec) => rec.url === "/echo?second" }).length, 0);
+    assert.equal((await failure(waiting)).message, "The connection stopped moving");
+    assert.equal((await first).text(), "z".repeat(30));
+    assert.equal(server.count({ when: (rec) => rec.url === "/echo?second" }), 0);
   });
 
   test("https through the test certificate, real host names through the lookup override", async (t) => {
