@@ -190,10 +190,11 @@ export class Shell {
 
   /** Asks before quitting while work is left; true when the studio keeps going. */
   quitBlocked(title?: string): boolean {
+    // Asked of the engines now: a state report may be up to a moment behind.
     const q = quitQuestion(
       {
-        left: this.engine ? this.lastState.remaining : 0,
-        moving: this.transfers ? movingJobs(this.cloudState) : 0,
+        left: this.engine ? this.engine.state().remaining : 0,
+        moving: this.transfers ? movingJobs(this.transfers.state()) : 0,
         toConvert: this.convert ? this.convert.remaining() : 0,
       },
       title,

@@ -130,6 +130,13 @@ test("quit guard counts: paused cloud jobs do not ask; conversions ask with Keep
   assert.equal(h.shell.quitBlocked(), true, "dismissing keeps going");
   assert.equal(h.desktop.boxes.at(-1)!.opts.message, "3 files are still converting");
 
+  // The count is asked of the engine, not taken from its last report.
+  report(h, {});
+  h.upload.remaining = 2;
+  h.desktop.boxAnswers = [1];
+  assert.equal(h.shell.quitBlocked(), false);
+  assert.equal(h.desktop.boxes.at(-1)!.opts.message, "2 photos are still uploading");
+
   // Engines that never started count nothing, whatever the last states say.
   const bare = await started({ engines: false });
   bare.shell.lastState = { ...emptyUploadState(), remaining: 5, uploading: true };
