@@ -1,0 +1,323 @@
+// One try at one file of a download job: bytes land in the task's part file, a resumed try
+// asks for the rest by range, and only a whole (and for the studio's Drive, verified) part
+// file is renamed into place under a free name.
+import { createHash } from "node:crypto";
+import { createWriteStream, existsSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import type { Job, Task } from "../../features/cloudEngine/records.ts";
+import { computerWord } from "../../features/numbers.ts";
+import { UploadError, netError } from "../net/errors.ts";
+import { drain, get, md5, readAll } from "./get.ts";
+import type { Headers } from "./get.ts";
+import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
+import { folderOf, nameFrom, partOf, safeName, uniqueFile } from "./names.ts";
+import { wetransferLink } from "./resolve.ts";
+import { endpoints, platform, timing } from "./settings.ts";
+import type { Transfers } from "./transfers.ts";
+
+const WEB_PAGE = "This link opens a web page, not a file. Open it in a browser and copy the download button’s link instead";
+const NOT_PUBLIC = "This Google Drive file isn’t shared publicly — ask for an “Anyone with the link” link";
+
+function sizeOf(path: string): number | null {
+  try {
+    return statSync(path).size;
+  } catch {
+    return null;
+  }
+}
+
+const stopped = () => new UploadError("net", "stopped");
+
+/** Brings one file down, carrying on from its part file. */
+export async function download(eng: Transfers, t: Task, j: Job): Promise<void> {
+  try {
+    await fetchInto(eng, t, j);
+  } catch (e) {
+    // A cancel may have removed the part file while this try still held it open; a file
+    // created after that would be left behind, so a try whose task is gone clears it.
+    if (!eng.tasks.includes(t)) rmSync(partOf(j, t), { force: true });
+    throw e;
+  }
+}
+
+async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
+  const src = () => t.src!;
+  await mkdir(folderOf(j, t), { recursive: true });
+  let sum: string | null = null;
+  for (let pass = 0; ; pass++) {
+    sum = null;
+    if (t.seg && t.size !== 0) {
+      // Stretches of a split lie at their own offsets; without the split to finish them the
+      // part file is no resume point, so the file starts over as one stream.
+      delete t.seg;
+      rmSync(partOf(j, t), { force: true });
+      eng.save();
+    }
+    let part = partOf(j, t);
+    let offset = sizeOf(part) ?? 0;
+    if (t.size !== null && offset > t.size) offset = 0;
+    if (t.size !== null && t.size > 0 && t.size === offset) break;
+
+    const s = await sourceOf(eng, t);
+    if (!eng.alive(t)) throw stopped();
+    const headers: Headers = { ...s.headers };
+    if (offset > 0) {
+      headers.Range = `bytes=${offset}-`;
+      // A file changed on the server since the part file began comes whole (200) and starts over.
+      if (t.tag) headers["If-Range"] = t.tag;
+    } else if (!t.whole) headers.Range = "bytes=0-";
+    const res = await get(s.url, headers, eng.agents, (stop) => eng.streams.set(t.id, stop));
+    if (!eng.alive(t)) {
+      res.destroy();
+      throw stopped();
+    }
+    const status = res.statusCode ?? 0;
+
+    if (status === 416) {
+      await drain(res);
+      if (offset === 0) {
+        // An empty file answers 416 to "bytes=0-"; a file known to hold bytes does not.
+        if (t.size === null || t.size === 0) {
+          t.size = 0;
+          break;
+        }
+        throw new UploadError("retry", "The server lost track of the file — asking again");
+      }
+      if (t.size === null || offset >= t.size) {
+        t.size = offset;
+        break;
+      }
+      rmSync(part, { force: true });
+      continue;
+    }
+    if (status < 200 || status > 299) throw await refused(res, t);
+
+    const type = String(res.headers["content-type"] ?? "");
+    // The studio's own Drive serves an .html file as text/html; only link hosts answer with pages.
+    if (/text\/html/i.test(type) && src().t !== "drive") {
+      const html = await readAll(res);
+      if (src().t === "gpub" && pass <= 2) {
+        const real = googleConfirm(html);
+        if (real) {
+          t.src = { t: "url", url: real };
+          eng.save();
+          continue;
+        }
+        if (/quota|too many users/i.test(html)) {
+          throw new UploadError("fatal", "Google says too many people downloaded this file today — try again tomorrow, or ask for a copy");
+        }
+        throw new UploadError("fatal", NOT_PUBLIC);
+      }
+      throw new UploadError("fatal", WEB_PAGE);
+    }
+
+    if (t.serverName) {
+      const named = nameFrom(headerText(res.headers["content-disposition"]));
+      if (named) {
+        t.name = safeName(named);
+        const moved = partOf(j, t);
+        if (moved !== part) {
+          if (offset > 0) renameSync(part, moved);
+          else rmSync(part, { force: true });
+          part = moved;
+        }
+      }
+      delete t.serverName;
+      eng.save();
+    }
+
+    const resumes = status === 206 && offset > 0;
+    if (!resumes) offset = 0;
+    const whole = wholeSize(res, offset);
+    if (resumes && whole !== null && t.size !== null && whole !== t.size) {
+      // Another size than the part file began with: the file changed, so its bytes don't join.
+      res.destroy();
+      rmSync(part, { force: true });
+      t.size = null;
+      continue;
+    }
+    if (!resumes) {
+      const tag = validator(res);
+      if (tag) t.tag = tag;
+      else delete t.tag;
+    }
+    if (whole !== null) t.size = whole;
+    t.done = offset;
+    eng.changed();
+    const s0 = src();
+    const wantSum = !resumes && s0.t === "drive" && !!s0.md5;
+    const got = await pipe(eng, res, part, resumes, t, j, wantSum);
+    if (!resumes) sum = got;
+    const have = sizeOf(part) ?? 0;
+    if (t.size !== null && have < t.size) throw new UploadError("net", "The download stopped early");
+    t.size = have;
+    break;
+  }
+
+  const part = partOf(j, t);
+  if (!existsSync(part)) writeFileSync(part, "");
+  const s = src();
+  if (s.t === "drive" && s.md5) {
+    if (sum === null) {
+      j.phase = "verifying";
+      eng.changed();
+      try {
+        sum = await md5(part);
+      } finally {
+        j.phase = null;
+        eng.changed();
+      }
+    }
+    if (sum !== s.md5) {
+      rmSync(part, { force: true });
+      t.done = 0;
+      throw new UploadError("retry", "The file arrived damaged — downloading it again");
+    }
+  }
+  if (!eng.alive(t)) throw stopped();
+  // The free-name search and the rename run in one step, so two files finishing together
+  // never take the same name.
+  const final = uniqueFile(folderOf(j, t), t.name);
+  renameSync(part, final);
+  t.out = final;
+  if (t.size !== null) t.done = t.size;
+  t.status = "done";
+  // Saved at once: a crash now must not fetch the file again under "name (2)".
+  eng.flush();
+  // Unpacking a zip that lands for a job marked for it comes with its own change; until then
+  // the zip stays as the finished file.
+}
+
+function headerText(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function validator(res: IncomingMessage): string | null {
+  const etag = headerText(res.headers.etag);
+  if (etag && !etag.startsWith("W/")) return etag;
+  return headerText(res.headers["last-modified"]) ?? null;
+}
+
+/** The whole size: after the "/" of Content-Range, else Content-Length plus the offset. */
+function wholeSize(res: IncomingMessage, offset: number): number | null {
+  const range = headerText(res.headers["content-range"]);
+  const m = range ? /\/\s*(\d+)\s*$/.exec(range) : null;
+  if (m) return Number(m[1]);
+  const len = headerText(res.headers["content-length"]);
+  if (len !== undefined && /^\d+$/.test(len.trim())) return Number(len) + offset;
+  return null;
+}
+
+/** The address and headers for the task's bytes at this moment. */
+export async function sourceOf(eng: Transfers, t: Task): Promise<{ url: string; headers: Headers }> {
+  const s = t.src!;
+  switch (s.t) {
+    case "drive": {
+      const session = await eng.drive(t);
+      return {
+        url: `${endpoints.drive}/files/${encodeURIComponent(s.id)}?alt=media&acknowledgeAbuse=false`,
+        headers: { Authorization: "Bearer " + session.token },
+      };
+    }
+    case "gpub":
+      return {
+        url: `https://${GOOGLE_DOWNLOAD_HOST}/download?id=${encodeURIComponent(s.id)}&export=download&confirm=t`,
+        headers: { "User-Agent": UA },
+      };
+    case "wt":
+      return { url: await wetransferLink(s, eng.agents), headers: { "User-Agent": UA } };
+    case "od":
+      // OneDrive items come from the share listing, which comes with its own change.
+      throw new UploadError("fatal", "OneDrive and SharePoint links can’t be downloaded in this version yet");
+    case "url":
+      return { url: s.url, headers: { "User-Agent": UA } };
+  }
+}
+
+/** The failure an answer that refuses the download stands for. Reads or drains its body. */
+export async function refused(res: IncomingMessage, t: Task): Promise<UploadError> {
+  const status = res.statusCode ?? 0;
+  const kind = t.src!.t;
+  if (status === 401 || status === 403) {
+    const body = await readAll(res);
+    if (kind === "drive") {
+      if (status === 401) return new UploadError("auth", "Sign-in expired");
+      if (/ratelimit|userratelimit/i.test(body)) return new UploadError("retry", "Google Drive asked to slow down");
+      return new UploadError("fatal", "Google Drive won’t share this file with Ferrowyn");
+    }
+    if (kind === "wt") return new UploadError("retry", "WeTransfer asked for a new download address");
+    if (kind === "od") return new UploadError("retry", "OneDrive asked for a new download address");
+    if (kind === "gpub") return new UploadError("fatal", NOT_PUBLIC);
+    return new UploadError("fatal", `The link refused the download (${status})`);
+  }
+  await drain(res);
+  if (status === 404 || status === 410) {
+    return new UploadError("fatal", kind === "drive" ? "This file is no longer in Google Drive" : "The file isn’t at this link any more (it may have expired)");
+  }
+  if (status === 429 || status >= 500) return new UploadError("retry", `The server is busy (${status})`);
+  if (status === 416) return new UploadError("retry", "The server lost track of the file — asking again");
+  return new UploadError("fatal", `The link answered ${status}`);
+}
+
+/**
+ * Streams an answer into the part file with back-pressure. Gives the MD5 of what it wrote
+ * when asked for one (only a Drive file with a listed checksum needs it), else null.
+ * Settles only once the file is closed, so its size on disk is final.
+ */
+export function pipe(
+  eng: Transfers,
+  res: IncomingMessage,
+  part: string,
+  append: boolean,
+  t: Task,
+  j: Job,
+  wantSum: boolean,
+): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(part, { flags: append ? "a" : "w", highWaterMark: 1 << 20 });
+    const hash = wantSum ? createHash("md5") : null;
+    let failure: UploadError | null = null;
+    let ended = false;
+    const end = (e: UploadError | null) => {
+      if (ended) return;
+      ended = true;
+      failure = e;
+      clearTimeout(timer);
+      res.removeListener("data", onData);
+      if (e) res.destroy();
+      out.end();
+    };
+    const timer = setTimeout(() => end(new UploadError("net", "The download stopped moving")), timing.stall);
+    eng.streams.set(t.id, () => end(stopped()));
+    const onData = (b: Buffer) => {
+      timer.refresh();
+      hash?.update(b);
+      t.done += b.length;
+      eng.tally(eng.down, b.length, j.id);
+      eng.changed();
+      if (!out.write(b)) {
+        res.pause();
+        out.once("drain", () => res.resume());
+      }
+    };
+    res.on("data", onData);
+    res.on("end", () => end(null));
+    res.on("error", (e) => end(netError(e)));
+    res.on("close", () => {
+      if (!res.complete) end(new UploadError("net", "The connection dropped"));
+    });
+    out.on("error", (e: NodeJS.ErrnoException) => {
+      const word = computerWord(platform.name);
+      end(
+        e.code === "ENOSPC"
+          ? new UploadError("fatal", `Your ${word} is out of space`)
+          : new UploadError("fatal", `Couldn’t save the file: ${e.message}`),
+      );
+    });
+    out.on("close", () => {
+      if (failure) reject(failure);
+      else resolve(hash ? hash.digest("hex") : null);
+    });
+  });
+}

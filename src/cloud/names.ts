@@ -1,0 +1,107 @@
+// Local names: cloud names made safe for the file system, names read from the server's
+// Content-Disposition header, free names for finished files and folders, and part files.
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Job, Task } from "../../features/cloudEngine/records.ts";
+import { platform } from "./settings.ts";
+
+/** The longest name, in UTF-8 bytes, whose part file (".<6 chars>.fwpart") still fits 255. */
+export const NAME_BYTES = 255 - ".abcdef.fwpart".length;
+
+/** Characters a PC refuses in a name, beyond the ones every platform refuses. */
+const PC_FORBIDDEN = /[<>"|?*]/g;
+
+/** A cloud name made safe as one local file or folder name. */
+export function safeName(text: string): string {
+  let s = text.replace(/[\u0000-\u001f/\\:]/g, "_");
+  if (platform.name === "win32") s = s.replace(PC_FORBIDDEN, "_");
+  s = s.replace(/^\.+/, "").trim();
+  s = cutUnits(s, 200);
+  s = cutBytes(s, NAME_BYTES);
+  return s || "file";
+}
+
+// Cuts at a code-point boundary so no half of a surrogate pair is left behind.
+function cutUnits(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = max;
+  const c = s.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return s.slice(0, end);
+}
+
+function cutBytes(s: string, max: number): string {
+  if (Buffer.byteLength(s) <= max) return s;
+  let out = "";
+  let bytes = 0;
+  for (const ch of s) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > max) break;
+    out += ch;
+    bytes += n;
+  }
+  return out.trim();
+}
+
+/** A file name from a Content-Disposition header, or null. */
+export function nameFrom(header: string | undefined | null): string | null {
+  if (!header) return null;
+  const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]*)/.exec(header);
+  if (star) {
+    let v = star[1].trim();
+    if (v.startsWith('"')) v = v.slice(1);
+    if (v.endsWith('"')) v = v.slice(0, -1);
+    try {
+      return decodeURIComponent(v);
+    } catch {
+      // falls through to the plain form
+    }
+  }
+  const plain = /filename\s*=\s*(?:"([^"]+)"|([^;]*))/.exec(header);
+  if (!plain) return null;
+  const v = (plain[1] ?? plain[2] ?? "").trim();
+  // An empty quoted value names nothing.
+  return v && v !== '""' ? v : null;
+}
+
+/** The first free path in `dir` among `name`, "name (2).ext", "name (3).ext" … Creates nothing. */
+export function uniqueFile(dir: string, name: string): string {
+  const first = join(dir, name);
+  if (!existsSync(first)) return first;
+  const dot = name.lastIndexOf(".");
+  const stem = dot < 0 ? name : name.slice(0, dot);
+  const ext = dot < 0 ? "" : name.slice(dot);
+  for (let n = 2; ; n++) {
+    const p = join(dir, `${stem} (${n})${ext}`);
+    if (!existsSync(p)) return p;
+  }
+}
+
+/** Makes `dir` if needed, then makes and gives the first free folder name among `name`, "name (2)" … */
+export function uniqueDir(dir: string, name: string): string {
+  mkdirSync(dir, { recursive: true });
+  for (let n = 1; ; n++) {
+    const pick = n === 1 ? name : `${name} (${n})`;
+    try {
+      mkdirSync(join(dir, pick));
+      return pick;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+  }
+}
+
+/** The local folder of a task: its `rel` under the job's destination. */
+export function folderOf(j: Job, t: Task): string {
+  return t.rel ? join(j.dest, ...t.rel.split("/")) : j.dest;
+}
+
+/** The task's part file: "<name>.<first 6 of id>.fwpart" in its folder. */
+export function partOf(j: Job, t: Task): string {
+  return join(folderOf(j, t), `${t.name}.${t.id.slice(0, 6)}.fwpart`);
+}
+
+/** The part-file name earlier versions used: "<name>.fwpart". */
+export function oldPartOf(j: Job, t: Task): string {
+  return join(folderOf(j, t), `${t.name}.fwpart`);
+}

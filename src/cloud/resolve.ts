@@ -1,0 +1,222 @@
+// Opening a download job's input: a pasted link or the studio's Drive items become the list
+// of files the job fetches. Waits out every passing trouble; only a refusal ends the job.
+import type { DriveItem, Job, Src, Task } from "../../features/cloudEngine/records.ts";
+import { UploadError, netError } from "../net/errors.ts";
+import type { Agents } from "../net/agents.ts";
+import { send } from "../net/send.ts";
+import { UA, WETRANSFER_WEB, bareHost, isGoogleDrive, isOneDrive, oneDriveShareUrl, under } from "./links.ts";
+import { driveFolder, dropboxFolder, oneDriveShare, publicFolder } from "./listings.ts";
+import type { Entry } from "./listings.ts";
+import { safeName } from "./names.ts";
+import { timing } from "./settings.ts";
+import { keyOf, newId } from "./ids.ts";
+import type { Transfers } from "./transfers.ts";
+
+/** Opens the job's input in the background; never fails. */
+export async function resolve(eng: Transfers, job: Job): Promise<void> {
+  eng.resolving.add(job.id);
+  eng.changed();
+  let backoff = timing.resolveBackoff;
+  try {
+    for (;;) {
+      if (!eng.jobs.includes(job) || job.paused) return;
+      if (!eng.host.online()) {
+        eng.waiting.set(job.id, "offline");
+        eng.changed();
+        await eng.pauseFor(timing.offlinePoll);
+        continue;
+      }
+      try {
+        const input = job.input;
+        const entries =
+          input.t === "link" ? await resolveLink(eng, job, input.url) : input.t === "drive" ? await resolveDrive(eng, job, input.items) : [];
+        if (!eng.jobs.includes(job)) return;
+        if (entries.length === 0) throw new UploadError("fatal", "There’s nothing to download at this link");
+        for (const e of entries) eng.tasks.push(taskOf(job, e));
+        job.resolved = true;
+        eng.waiting.delete(job.id);
+        eng.save();
+        eng.start();
+        return;
+      } catch (e) {
+        const err = e instanceof UploadError ? e : netError(e);
+        if (!eng.jobs.includes(job)) return;
+        if (err.kind === "fatal" || err.kind === "stop") {
+          job.error = err.message;
+          job.resolved = true;
+          job.finishedAt = Date.now();
+          eng.waiting.delete(job.id);
+          eng.save();
+          const v = eng.state().jobs.find((x) => x.id === job.id);
+          if (v) eng.host.onJobDone?.(v);
+          return;
+        }
+        if (err.kind === "auth") eng.session = null;
+        eng.netErrors.push(Date.now());
+        eng.issue = err.message;
+        eng.waiting.set(job.id, "network");
+        eng.changed();
+        await eng.pauseFor(backoff);
+        backoff = Math.min(backoff * 2, timing.maxBackoff);
+      }
+    }
+  } finally {
+    eng.resolving.delete(job.id);
+    eng.changed();
+  }
+}
+
+function taskOf(job: Job, e: Entry): Task {
+  const t: Task = { id: newId(), job: job.id, name: e.name, rel: e.rel, size: e.size, done: 0, status: "queued" };
+  if (e.src) t.src = e.src;
+  if (e.serverName) t.serverName = true;
+  t.key = keyOf(e);
+  return t;
+}
+
+/** The studio's picked Drive items: files as they are, folders through their listing. */
+export async function resolveDrive(_eng: Transfers, job: Job, items: DriveItem[]): Promise<Entry[]> {
+  const out: Entry[] = [];
+  for (const it of items) {
+    if (it.folder) {
+      out.push(...(await driveFolder(job, it.id)));
+      continue;
+    }
+    const src: Src = it.md5 ? { t: "drive", id: it.id, md5: it.md5 } : { t: "drive", id: it.id };
+    out.push({ name: safeName(it.name), rel: "", size: typeof it.size === "number" ? it.size : null, src });
+  }
+  return out;
+}
+
+const ID_RUN = /^[A-Za-z0-9_-]+/;
+
+function idAfter(path: string, marker: string): string | null {
+  const i = path.indexOf(marker);
+  if (i < 0) return null;
+  const run = ID_RUN.exec(path.slice(i + marker.length))?.[0] ?? "";
+  return run.length >= 10 ? run : null;
+}
+
+function one(name: string, src: Src): Entry {
+  return { name, rel: "", size: null, src, serverName: true };
+}
+
+// A name segment whose escapes do not decode is kept as written rather than failing the job.
+function segmentName(u: URL): string | null {
+  const segs = u.pathname.split("/").filter((s) => s !== "");
+  if (segs.length === 0) return null;
+  const last = segs[segs.length - 1];
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The listing entries of a link. */
+export async function resolveLink(eng: Transfers, job: Job, href: string): Promise<Entry[]> {
+  const u = new URL(href);
+  const host = bareHost(u);
+
+  if (isGoogleDrive(host)) {
+    const folder = idAfter(u.pathname, "/folders/");
+    let file = idAfter(u.pathname, "/file/d/") ?? idAfter(u.pathname, "/d/");
+    if (!file) {
+      const q = u.searchParams.get("id");
+      if (q && /^[A-Za-z0-9_-]{10,}$/.test(q)) file = q;
+    }
+    if (/^\/(document|spreadsheets|presentation|forms)\//.test(u.pathname)) {
+      throw new UploadError("fatal", "That’s a Google Doc, Sheet or Slides file — open it in Google Drive and use File → Download");
+    }
+    if (folder) return publicFolder(job, folder);
+    if (!file) throw new UploadError("fatal", "This Google Drive link doesn’t point to a file or folder");
+    if (u.pathname.startsWith("/open")) {
+      try {
+        const listed = await publicFolder(job, file);
+        if (listed.length > 0) return listed;
+      } catch {
+        // not a folder, or not readable as one: the link is one file
+      }
+    }
+    return [one("Google Drive file", { t: "gpub", id: file })];
+  }
+
+  if (under(host, "dropbox.com")) {
+    const link = new URL(u.href);
+    link.searchParams.delete("dl");
+    link.searchParams.append("dl", "1");
+    const isFolder = link.pathname.startsWith("/scl/fo/") || link.pathname.startsWith("/sh/");
+    if (isFolder) {
+      try {
+        return await dropboxFolder(job, link.href);
+      } catch (e) {
+        if (!(e instanceof UploadError && e.kind === "fatal" && e.message === "Dropbox wouldn’t list this folder")) throw e;
+        job.zipOnly = true;
+      }
+    }
+    job.unzip = isFolder;
+    const name = (segmentName(link) ?? "Dropbox file") + (isFolder ? ".zip" : "");
+    return [one(safeName(name), { t: "url", url: link.href })];
+  }
+
+  if (under(host, "wetransfer.com") || under(host, "we.tl")) {
+    const final = host === "we.tl" ? await finalUrl(u.href, eng.agents) : u.href;
+    const m = /\/downloads\/([A-Za-z0-9_]+)\/(?:([A-Za-z0-9_]+)\/)?([A-Za-z0-9_]+)\/?$/.exec(new URL(final).pathname);
+    if (!m) throw new UploadError("fatal", "This WeTransfer link has expired or isn’t a download link");
+    const src: Src = m[2] ? { t: "wt", id: m[1], hash: m[3], recipient: m[2] } : { t: "wt", id: m[1], hash: m[3] };
+    await wetransferLink(src, eng.agents);
+    job.unzip = true;
+    return [one("WeTransfer download", src)];
+  }
+
+  if (isOneDrive(u.hostname)) return oneDriveShare(job, oneDriveShareUrl(u.href));
+
+  return [one(safeName(segmentName(u) ?? "download"), { t: "url", url: u.href })];
+}
+
+/** A WeTransfer transfer's direct download address (it expires: asked for on every try). */
+export async function wetransferLink(src: Extract<Src, { t: "wt" }>, agents: Agents): Promise<string> {
+  const body: Record<string, string> = { security_hash: src.hash, intent: "entire_transfer" };
+  if (src.recipient) body.recipient_id = src.recipient;
+  const res = await send(
+    `${WETRANSFER_WEB}/api/v4/transfers/${src.id}/download`,
+    {
+      method: "POST",
+      headers: {
+        "User-Agent": UA,
+        "Content-Type": "application/json",
+        Accept: "application/json",
+        "X-Requested-With": "XMLHttpRequest",
+        Origin: WETRANSFER_WEB,
+        Referer: `${WETRANSFER_WEB}/downloads/${src.id}`,
+      },
+      body: Buffer.from(JSON.stringify(body)),
+    },
+    agents,
+    () => {},
+  );
+  if (res.status === 404 || res.status === 410) throw new UploadError("fatal", "This WeTransfer link has expired");
+  if (res.status === 429 || res.status >= 500) throw new UploadError("retry", "WeTransfer is busy");
+  let j: { direct_link?: unknown; message?: unknown } = {};
+  try {
+    const parsed: unknown = JSON.parse(await res.text());
+    if (parsed && typeof parsed === "object") j = parsed as typeof j;
+  } catch {
+    // counts as an empty object
+  }
+  if (typeof j.direct_link === "string" && j.direct_link) return j.direct_link;
+  if (typeof j.message === "string" && j.message) throw new UploadError("fatal", "WeTransfer: " + j.message);
+  throw new UploadError("fatal", "WeTransfer wouldn’t hand over this transfer — open it in a browser instead");
+}
+
+/** The address a short link ends at, after at most 8 redirects. */
+export async function finalUrl(url: string, agents: Agents): Promise<string> {
+  let cur = url;
+  for (let i = 0; i < 8; i++) {
+    const res = await send(cur, { method: "GET", headers: { "User-Agent": UA } }, agents, () => {});
+    const loc = res.headers.location;
+    if (res.status >= 300 && res.status < 400 && typeof loc === "string" && loc) cur = new URL(loc, cur).href;
+    else return cur;
+  }
+  return cur;
+}

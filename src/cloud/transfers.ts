@@ -1,0 +1,602 @@
+// The Cloud Engine: download and upload jobs kept in transfers.json, run file by file on
+// workers that wait out every connection trouble and carry on from the last byte on disk.
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type {
+  DriveItem,
+  DriveSession,
+  EngineView,
+  Input,
+  Job,
+  JobView,
+  Task,
+  Waiting,
+} from "../../features/cloudEngine/records.ts";
+import { UploadError, netError } from "../net/errors.ts";
+import { destroyAgents, makeAgents } from "../net/agents.ts";
+import type { Agents } from "../net/agents.ts";
+import { send } from "../net/send.ts";
+import { download } from "./download.ts";
+import { newId } from "./ids.ts";
+import { parseLink } from "./links.ts";
+import { movePartFiles, unzipDropboxFolders } from "./migrate.ts";
+import { partOf, uniqueDir } from "./names.ts";
+import { resolve } from "./resolve.ts";
+import { CONCURRENCY, DOWN, KEEP_FINISHED, MAX_SERVER_RETRIES, SOCKETS, endpoints, reach, timing } from "./settings.ts";
+import { readState, writeState } from "./stateFile.ts";
+import { buildView, tally as addSample } from "./view.ts";
+import type { Sample } from "./view.ts";
+
+export { endpoints };
+export { keyOf, newId } from "./ids.ts";
+
+/** The engine's callbacks into the shell. */
+export interface TransferHost {
+  driveToken(force?: boolean): Promise<DriveSession | null>;
+  online(): boolean;
+  onState(view: EngineView): void;
+  onJobDone?(view: JobView): void;
+}
+
+function isFinished(j: Job): boolean {
+  return j.finishedAt != null;
+}
+
+export class Transfers {
+  jobs: Job[] = [];
+  tasks: Task[] = [];
+  readonly file: string;
+  downloadDir: string;
+  readonly host: TransferHost;
+  readonly concurrency: number;
+  workers = 0;
+  readonly resolving = new Set<string>();
+  readonly checking = new Set<string>();
+  wakers = new Set<() => void>();
+  agents: Agents;
+  saveTimer: NodeJS.Timeout | null = null;
+  stateTimer: NodeJS.Timeout | null = null;
+  ticker: NodeJS.Timeout | null = null;
+  readonly down: Sample[] = [];
+  readonly up: Sample[] = [];
+  readonly netErrors: number[] = [];
+  issue: string | null = null;
+  readonly waiting = new Map<string, Waiting>();
+  readonly streams = new Map<string, () => void>();
+  session: DriveSession | null = null;
+  downSlots = DOWN.start;
+  ramp = { at: 0, speed: 0 };
+
+  constructor(dir: string, defaultDownloads: string, host: TransferHost, concurrency = CONCURRENCY) {
+    mkdirSync(dir, { recursive: true });
+    this.file = join(dir, "transfers.json");
+    this.downloadDir = defaultDownloads;
+    this.host = host;
+    this.concurrency = concurrency;
+    this.agents = makeAgents(SOCKETS, reach);
+    const saved = readState(this.file);
+    if (saved) {
+      this.jobs = saved.jobs;
+      this.tasks = saved.tasks;
+      if (saved.downloadDir) this.downloadDir = saved.downloadDir;
+    }
+    const kept = unzipDropboxFolders(this.jobs, this.tasks);
+    if (kept) {
+      this.tasks = kept;
+      this.write();
+    }
+    movePartFiles(this.jobs, this.tasks);
+  }
+
+  // ---- commands ----
+
+  getDownloadDir(): string {
+    return this.downloadDir;
+  }
+
+  setDownloadDir(dir: string): void {
+    this.downloadDir = dir;
+    this.save();
+    this.changed();
+  }
+
+  downloadDrive(items: DriveItem[]): void {
+    if (items.length === 0) return;
+    this.addJob({
+      kind: "download",
+      title: items.length === 1 ? items[0].name : `${items.length} items`,
+      service: "Google Drive",
+      input: { t: "drive", items },
+      dest: this.downloadDir,
+      destName: this.downloadDir,
+    });
+  }
+
+  downloadLink(raw: string): void {
+    const p = parseLink(raw);
+    this.addJob({
+      kind: "download",
+      title: p.title,
+      service: p.service,
+      input: { t: "link", url: p.href },
+      dest: this.downloadDir,
+      destName: this.downloadDir,
+    });
+  }
+
+  /** Uploads into the studio's Drive come with their own change; until then they are refused plainly. */
+  upload(_parent: string, _parentName: string, _files: unknown[]): number {
+    throw new Error("Uploads to Google Drive aren’t available in this version yet");
+  }
+
+  pause(id: string, paused: boolean): void {
+    const j = this.job(id);
+    if (!j) return;
+    j.paused = paused;
+    if (paused) this.stopActive(id);
+    else this.nudge();
+    this.save();
+    this.changed();
+  }
+
+  cancel(id: string): void {
+    const j = this.job(id);
+    if (!j) return;
+    this.stopActive(id);
+    for (const t of this.tasks) {
+      if (t.job !== id || !t.src || t.status === "done") continue;
+      rmSync(partOf(j, t), { force: true });
+    }
+    this.tasks = this.tasks.filter((t) => t.job !== id);
+    this.jobs = this.jobs.filter((x) => x !== j);
+    this.waiting.delete(id);
+    this.save();
+    this.changed();
+  }
+
+  retry(id: string): void {
+    const j = this.job(id);
+    if (!j) return;
+    const own = this.tasks.filter((t) => t.job === id);
+    const failed = own.filter((t) => t.status === "failed");
+    // A finished job with nothing to run again: an upload that went through stays finished;
+    // a download whose link never opened is opened again.
+    if (isFinished(j) && failed.length === 0) {
+      if (j.kind === "upload") return;
+      if (own.length === 0) j.resolved = false;
+    }
+    delete j.error;
+    delete j.finishedAt;
+    j.paused = false;
+    j.checks = 0;
+    delete j.checked;
+    for (const t of failed) {
+      t.status = "queued";
+      delete t.error;
+    }
+    this.save();
+    this.nudge();
+  }
+
+  clearFinished(): void {
+    const gone = new Set(this.jobs.filter(isFinished).map((j) => j.id));
+    this.jobs = this.jobs.filter((j) => !gone.has(j.id));
+    this.tasks = this.tasks.filter((t) => !gone.has(t.job));
+    this.save();
+    this.changed();
+  }
+
+  location(id: string): string | null {
+    const j = this.job(id);
+    if (!j) return null;
+    if (j.kind === "upload") return j.source ?? null;
+    const t = this.tasks.find((x) => x.job === id && x.out);
+    if (t?.out) return t.out;
+    return j.dest || null;
+  }
+
+  /** The folder inside the job's destination where the listed root `key` lands. */
+  rootDir(j: Job, key: string, name: string): string {
+    const had = j.roots?.[key];
+    if (had !== undefined) {
+      mkdirSync(join(j.dest, had), { recursive: true });
+      return had;
+    }
+    const made = uniqueDir(j.dest, name);
+    (j.roots ??= {})[key] = made;
+    return made;
+  }
+
+  uniqueDir(dir: string, name: string): string {
+    return uniqueDir(dir, name);
+  }
+
+  flush(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.write();
+  }
+
+  save(): void {
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.write();
+    }, timing.save);
+  }
+
+  write(): void {
+    writeState(this.file, { jobs: this.jobs, tasks: this.tasks, downloadDir: this.downloadDir });
+  }
+
+  addJob(f: Pick<Job, "kind" | "title" | "service" | "dest" | "destName"> & { input: Input; resolved?: boolean; source?: string }): Job {
+    const j: Job = {
+      id: newId(),
+      kind: f.kind,
+      title: f.title,
+      service: f.service,
+      input: f.input,
+      resolved: f.resolved ?? false,
+      dest: f.dest,
+      destName: f.destName,
+      ...(f.source !== undefined ? { source: f.source } : {}),
+      retries: 0,
+      createdAt: Date.now(),
+    };
+    this.jobs.push(j);
+    const finished = this.jobs.filter(isFinished).sort((a, b) => b.finishedAt! - a.finishedAt!);
+    if (finished.length > KEEP_FINISHED) {
+      const gone = new Set(finished.slice(KEEP_FINISHED).map((x) => x.id));
+      this.jobs = this.jobs.filter((x) => !gone.has(x.id));
+      this.tasks = this.tasks.filter((t) => !gone.has(t.job));
+    }
+    this.save();
+    this.start();
+    return j;
+  }
+
+  job(id: string): Job | undefined {
+    return this.jobs.find((j) => j.id === id);
+  }
+
+  /** Stops every moving file of the job at once, then ends every wait. */
+  stopActive(id: string): void {
+    for (const t of this.tasks) {
+      if (t.job === id && t.status === "active") this.streams.get(t.id)?.();
+    }
+    this.nudge();
+  }
+
+  // ---- scheduling ----
+
+  start(): void {
+    for (const j of this.jobs) {
+      if (!j.resolved && !j.paused && !isFinished(j) && !this.resolving.has(j.id)) void resolve(this, j);
+    }
+    for (const j of [...this.jobs]) {
+      if (j.kind === "download" && j.resolved && !j.paused && !isFinished(j) && !this.checking.has(j.id)) {
+        if (this.tasks.some((t) => t.job === j.id)) this.maybeFinished(j.id);
+      }
+    }
+    while (this.workers < this.concurrency + this.downSlots && this.next(false)) {
+      this.workers++;
+      void this.work().finally(() => {
+        this.workers--;
+        this.changed();
+      });
+    }
+    this.changed();
+  }
+
+  running(): { down: number; up: number } {
+    let down = 0;
+    let up = 0;
+    for (const t of this.tasks) {
+      if (t.status !== "active") continue;
+      if (t.src) down++;
+      else up++;
+    }
+    return { down, up };
+  }
+
+  next(take = true): Task | undefined {
+    const eligible = new Set(this.jobs.filter((j) => j.resolved && !j.paused && !isFinished(j)).map((j) => j.id));
+    const r = this.running();
+    const t = this.tasks.find(
+      (x) =>
+        x.status === "queued" &&
+        eligible.has(x.job) &&
+        (x.src ? r.down < this.downSlots : r.up < this.concurrency),
+    );
+    if (t && take) t.status = "active";
+    return t;
+  }
+
+  async work(): Promise<void> {
+    for (let t = this.next(); t; t = this.next()) {
+      this.changed();
+      await this.process(t);
+      this.save();
+      this.maybeFinished(t.job);
+      this.changed();
+    }
+  }
+
+  alive(t: Task): boolean {
+    const j = this.job(t.job);
+    return !!j && !j.paused && this.tasks.includes(t);
+  }
+
+  async process(t: Task): Promise<void> {
+    let trouble = 0;
+    let backoff = timing.firstBackoff;
+    let broken = false;
+    while (this.alive(t)) {
+      const j = this.job(t.job)!;
+      if (!this.host.online()) {
+        this.waiting.set(j.id, "offline");
+        this.changed();
+        await this.pauseFor(timing.offlinePoll);
+        broken = true;
+        continue;
+      }
+      if (broken) {
+        j.retries++;
+        j.resumedAt = t.done;
+        j.resumedTill = Date.now() + timing.resumedFor;
+        broken = false;
+      }
+      j.current = t.name;
+      let err: UploadError;
+      try {
+        if (t.src) await download(this, t, j);
+        else await this.uploadOne(t, j);
+        t.status = "done";
+        delete t.error;
+        this.waiting.delete(j.id);
+        this.streams.delete(t.id);
+        return;
+      } catch (e) {
+        err =
+          e instanceof UploadError
+            ? e
+            : e instanceof Error && e.message.includes("stopped")
+              ? new UploadError("net", "stopped")
+              : netError(e);
+      } finally {
+        this.streams.delete(t.id);
+      }
+      if (!this.alive(t)) break;
+      if (err.kind === "fatal" || err.kind === "stop") {
+        t.status = "failed";
+        t.error = err.message;
+        return;
+      }
+      if (err.kind === "auth") {
+        this.session = null;
+        if (++trouble > 4) {
+          t.status = "failed";
+          t.error = err.message;
+          return;
+        }
+        continue;
+      }
+      if (err.kind === "retry") {
+        if (t.src && /busy|slow down/i.test(err.message)) this.ease();
+        if (++trouble > MAX_SERVER_RETRIES) {
+          t.status = "failed";
+          t.error = err.message;
+          return;
+        }
+      }
+      broken = true;
+      this.netErrors.push(Date.now());
+      this.issue = err.message;
+      this.waiting.set(j.id, this.host.online() ? "network" : "offline");
+      this.changed();
+      await this.pauseFor(backoff);
+      backoff = Math.min(backoff * 2, timing.maxBackoff);
+    }
+    if (this.tasks.includes(t) && t.status === "active") t.status = "queued";
+  }
+
+  /** Drive uploads come with their own change; until then such a file fails plainly. */
+  async uploadOne(_t: Task, _j: Job): Promise<void> {
+    throw new UploadError("fatal", "Uploads to Google Drive aren’t available in this version yet");
+  }
+
+  pauseFor(ms: number): Promise<void> {
+    return new Promise((res) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.wakers.delete(wake);
+        res();
+      };
+      const timer = setTimeout(wake, ms);
+      this.wakers.add(wake);
+    });
+  }
+
+  nudge(): void {
+    const all = [...this.wakers];
+    this.wakers.clear();
+    for (const w of all) w();
+    this.start();
+  }
+
+  networkChanged(): void {
+    destroyAgents(this.agents);
+    this.agents = makeAgents(SOCKETS, reach);
+    this.downSlots = DOWN.start;
+    this.ramp = { at: 0, speed: 0 };
+    for (const stop of [...this.streams.values()]) stop();
+    this.nudge();
+  }
+
+  resetAuth(): void {
+    this.session = null;
+    this.nudge();
+  }
+
+  maybeFinished(jobId: string): void {
+    const j = this.job(jobId);
+    if (!j || !j.resolved || isFinished(j)) return;
+    if (this.tasks.some((t) => t.job === jobId && (t.status === "queued" || t.status === "active"))) return;
+    if (j.kind === "download" && !j.error) {
+      if (!this.checking.has(j.id)) this.check(j);
+      return;
+    }
+    this.finish(j);
+  }
+
+  /**
+   * The final recount of a finished download against its cloud comes with its own change;
+   * until then a download whose files are all settled finishes as it stands.
+   */
+  check(j: Job): void {
+    this.finish(j);
+  }
+
+  finish(j: Job): void {
+    j.finishedAt = Date.now();
+    j.current = null;
+    j.phase = null;
+    this.waiting.delete(j.id);
+    this.save();
+    const v = this.state().jobs.find((x) => x.id === j.id);
+    if (v) this.host.onJobDone?.(v);
+  }
+
+  /** Raises the download slots while the total speed keeps rising and files wait for a slot. */
+  tune(): void {
+    const now = Date.now();
+    if (now - this.ramp.at < DOWN.every) return;
+    let measure = 0;
+    for (const [at, n] of this.down) if (now - at < DOWN.every) measure += n;
+    const r = this.running();
+    const waiting = r.down >= this.downSlots && this.tasks.some((t) => t.src && t.status === "queued");
+    const grew = measure > this.ramp.speed * DOWN.gain;
+    this.ramp = { at: now, speed: measure };
+    if (waiting && grew && this.downSlots < DOWN.max) {
+      this.downSlots = Math.min(DOWN.max, this.downSlots + DOWN.step);
+      this.start();
+    }
+  }
+
+  /** A server asked to slow down: halve the download slots and hold the ramp for a round. */
+  ease(): void {
+    this.downSlots = Math.max(DOWN.min, Math.floor(this.downSlots / 2));
+    this.ramp = { at: Date.now(), speed: Infinity };
+  }
+
+  // ---- Drive access ----
+
+  async drive(t?: Task): Promise<DriveSession> {
+    for (;;) {
+      const held = this.session;
+      if (held && held.expiresAt - Date.now() > timing.renewBefore) return held;
+      let got: DriveSession | null = null;
+      try {
+        got = await this.host.driveToken(held !== null);
+      } catch {
+        got = null;
+      }
+      if (got) {
+        this.session = got;
+        if (t) this.waiting.delete(t.job);
+        return got;
+      }
+      if (t) {
+        if (!this.alive(t)) throw new UploadError("net", "stopped");
+        this.waiting.set(t.job, this.host.online() ? "signin" : "offline");
+      }
+      this.changed();
+      await this.pauseFor(timing.drivePoll);
+      if (t && !this.alive(t)) throw new UploadError("net", "stopped");
+    }
+  }
+
+  /** One Drive API call with JSON in and out. */
+  async api(method: string, url: string, body?: unknown, t?: Task): Promise<unknown> {
+    const s = await this.drive(t);
+    const headers: Record<string, string> = { Authorization: "Bearer " + s.token };
+    let data: Buffer | undefined;
+    if (body !== undefined) {
+      headers["Content-Type"] = "application/json";
+      data = Buffer.from(JSON.stringify(body));
+    }
+    const res = await send(url, { method, headers, body: data }, this.agents, () => {});
+    if (!res.ok) throw await driveError(res);
+    const text = await res.text();
+    return text === "" ? null : JSON.parse(text);
+  }
+
+  // ---- view ----
+
+  state(): EngineView {
+    return buildView({
+      jobs: this.jobs,
+      tasks: this.tasks,
+      down: this.down,
+      up: this.up,
+      netErrors: this.netErrors,
+      issue: this.issue,
+      online: this.host.online(),
+      workers: this.workers,
+      waiting: this.waiting,
+      downloadDir: this.downloadDir,
+      now: Date.now(),
+    });
+  }
+
+  tally(list: Sample[], n: number, job: string): void {
+    addSample(list, n, job);
+  }
+
+  changed(): void {
+    if (this.stateTimer) return;
+    this.stateTimer = setTimeout(() => {
+      this.stateTimer = null;
+      const v = this.state();
+      this.tune();
+      this.host.onState(v);
+      if (v.active && !this.ticker) {
+        this.ticker = setInterval(() => this.changed(), timing.tick);
+        // The tick only refreshes the view; it never keeps the process alive on its own.
+        this.ticker.unref();
+      }
+      else if (!v.active && this.ticker) {
+        clearInterval(this.ticker);
+        this.ticker = null;
+      }
+    }, timing.push);
+  }
+}
+
+/** The failure a Drive API answer stands for. */
+export async function driveError(res: { status: number; text(): string | Promise<string> }): Promise<UploadError> {
+  let text = "";
+  try {
+    text = await res.text();
+  } catch {
+    // an unreadable body counts as empty
+  }
+  let message = `Google Drive error (${res.status})`;
+  let reason = "";
+  try {
+    const j = JSON.parse(text) as { error?: { message?: unknown; errors?: { reason?: unknown }[] } };
+    if (j && typeof j.error === "object" && j.error) {
+      if (typeof j.error.message === "string") message = j.error.message;
+      const r = Array.isArray(j.error.errors) ? j.error.errors[0]?.reason : undefined;
+      if (typeof r === "string") reason = r;
+    }
+  } catch {
+    // not JSON
+  }
+  if (reason === "storageQuotaExceeded") return new UploadError("stop", "Your Google Drive is full — free up space in Drive and press Retry");
+  if (res.status === 401) return new UploadError("auth", "Sign-in expired");
+  if (res.status === 409) return new UploadError("fatal", "already exists");
+  if (res.status === 429 || res.status >= 500 || /ratelimit/i.test(reason)) return new UploadError("retry", "Google Drive is busy");
+  if (res.status === 404) return new UploadError("fatal", "That Drive folder is gone — pick another one");
+  return new UploadError("fatal", message);
+}

@@ -1,0 +1,185 @@
+// The Cloud Engine's state as the page sees it, built from the engine's lists on demand, and
+// the byte samples its speeds come from.
+import { join } from "node:path";
+import type { EngineView, Job, JobView, Task, ViewPhase, Waiting } from "../../features/cloudEngine/records.ts";
+import { groupIndian, roundHalfUp } from "../../features/numbers.ts";
+
+/** One sample: [time made, bytes, job id]. */
+export type Sample = [number, number, string];
+
+export const SPEED_WINDOW = 6_000;
+const MIN_SPAN = 2_000;
+const ERROR_WINDOW = 60_000;
+const SLOW_LINE = 150_000;
+const JOIN_MS = 250;
+const FAILED_LISTED = 20;
+
+/** Adds `n` bytes for `job`, into its entry of the last 250 ms when there is one. */
+export function tally(list: Sample[], n: number, job: string, now = Date.now()): void {
+  for (let i = list.length - 1, seen = 0; i >= 0 && seen < 8; i--, seen++) {
+    const e = list[i];
+    if (now - e[0] > JOIN_MS) break;
+    if (e[2] === job) {
+      e[1] += n;
+      return;
+    }
+  }
+  list.push([now, n, job]);
+}
+
+/** Drops entries 6 s old or older (entries are in time order). */
+function prune(list: Sample[], now: number): void {
+  let k = 0;
+  while (k < list.length && now - list[k][0] >= SPEED_WINDOW) k++;
+  if (k) list.splice(0, k);
+}
+
+/** Bytes per second over the entries (of one job, when given), spread over 2 to 6 s. */
+export function speedOf(list: Sample[], now: number, job?: string): number {
+  let sum = 0;
+  let oldest = Infinity;
+  for (const [at, n, id] of list) {
+    if (job !== undefined && id !== job) continue;
+    sum += n;
+    if (at < oldest) oldest = at;
+  }
+  if (oldest === Infinity) return 0;
+  const span = Math.min(SPEED_WINDOW, Math.max(MIN_SPAN, now - oldest));
+  return roundHalfUp((sum / span) * 1000);
+}
+
+/** Where a download's files land: the one first folder all of them share, else the folder itself. */
+export function landing(dir: string, tasks: Task[]): string | null {
+  if (!dir) return null;
+  let first: string | null = null;
+  for (const t of tasks) {
+    const f = t.rel.split("/")[0];
+    if (!f || (first !== null && f !== first)) return dir;
+    first = f;
+  }
+  return first === null ? dir : join(dir, first);
+}
+
+export interface ViewInput {
+  jobs: Job[];
+  tasks: Task[];
+  down: Sample[];
+  up: Sample[];
+  netErrors: number[];
+  issue: string | null;
+  online: boolean;
+  workers: number;
+  waiting: Map<string, Waiting>;
+  downloadDir: string;
+  now: number;
+}
+
+/** The engine's view. Prunes old samples and error times as it goes. */
+export function buildView(v: ViewInput): EngineView {
+  const now = v.now;
+  prune(v.down, now);
+  prune(v.up, now);
+  let e = 0;
+  while (e < v.netErrors.length && now - v.netErrors[e] >= ERROR_WINDOW) e++;
+  if (e) v.netErrors.splice(0, e);
+
+  const down = speedOf(v.down, now);
+  const up = speedOf(v.up, now);
+  const byJob = new Map<string, Task[]>();
+  for (const t of v.tasks) {
+    let l = byJob.get(t.job);
+    if (!l) byJob.set(t.job, (l = []));
+    l.push(t);
+  }
+  const jobs = v.jobs
+    .map((j) => jobView(j, byJob.get(j.id) ?? [], v, now))
+    .sort((a, b) => b.createdAt - a.createdAt);
+
+  const errors = v.netErrors.length;
+  let network: EngineView["network"];
+  if (!v.online) network = "offline";
+  else if (errors >= 3) network = "unstable";
+  else if (errors >= 1 || (v.workers > 0 && down + up > 0 && down + up < SLOW_LINE)) network = "slow";
+  else network = "good";
+
+  return {
+    jobs,
+    down,
+    up,
+    network,
+    issue: errors > 0 ? v.issue : null,
+    active: v.jobs.some((j) => j.finishedAt == null && !j.paused),
+    downloadDir: v.downloadDir,
+  };
+}
+
+function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
+  const finished = j.finishedAt != null;
+  let filesDone = 0;
+  let bytes = 0;
+  let sized = true;
+  let total = 0;
+  let active = false;
+  let queued = false;
+  const failed: Task[] = [];
+  for (const t of tasks) {
+    if (t.status === "done") {
+      filesDone++;
+      bytes += t.size ?? t.done;
+    } else bytes += t.done;
+    if (t.size === null) sized = false;
+    else total += t.size;
+    if (t.status === "active") active = true;
+    else if (t.status === "queued") queued = true;
+    else if (t.status === "failed") failed.push(t);
+  }
+  const totalOut = j.resolved && sized ? total : null;
+  const speed = speedOf(j.kind === "upload" ? v.up : v.down, now, j.id);
+  const waiting: Waiting | null = finished
+    ? null
+    : !v.online && !j.paused
+      ? "offline"
+      : (v.waiting.get(j.id) ?? null);
+
+  let phase: ViewPhase;
+  if (finished) phase = failed.length > 0 || j.error ? "failed" : "done";
+  else if (j.paused) phase = "paused";
+  else if (!j.resolved) phase = waiting ? "waiting" : "resolving";
+  else if (j.phase) phase = j.phase;
+  else if (waiting) phase = "waiting";
+  else if (active) phase = "running";
+  else if (queued) phase = "queued";
+  else phase = "running";
+
+  let error: string | null = null;
+  if (j.error) error = j.error;
+  else if (tasks.length === 1 && failed.length === 1) error = failed[0].error ?? "Failed";
+  else if (failed.length > 0) {
+    error = `${groupIndian(failed.length)} of ${groupIndian(tasks.length)} files didn’t make it — tap Try again`;
+  }
+
+  return {
+    id: j.id,
+    kind: j.kind,
+    title: j.title,
+    service: j.service,
+    phase,
+    files: tasks.length,
+    filesDone,
+    bytes,
+    total: totalOut,
+    speed,
+    eta: totalOut !== null && speed > 0 && !finished ? roundHalfUp((totalOut - bytes) / speed) : null,
+    waiting,
+    error,
+    current: j.current ?? null,
+    dest: j.kind === "download" ? landing(j.dest, tasks) : j.destName,
+    source: j.kind === "upload" ? (j.source ?? null) : null,
+    retries: j.retries,
+    resumedAt: j.resumedTill !== undefined && j.resumedTill > now ? (j.resumedAt ?? null) : null,
+    createdAt: j.createdAt,
+    finishedAt: j.finishedAt ?? null,
+    failed: failed.slice(0, FAILED_LISTED).map((t) => ({ name: t.name, error: t.error ?? "Failed" })),
+    checked: finished ? (j.checked ?? null) : null,
+  };
+}

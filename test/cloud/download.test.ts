@@ -1,0 +1,250 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { makeAgents } from "../../src/net/agents.ts";
+import { get } from "../../src/cloud/get.ts";
+import { endpoints } from "../../src/cloud/settings.ts";
+import { Transfers } from "../../src/cloud/transfers.ts";
+import { driveMedia } from "../fakes/driveMedia.ts";
+import type { DriveMedia } from "../fakes/driveMedia.ts";
+import { fileHost } from "../fakes/fileHost.ts";
+import type { FileHost } from "../fakes/fileHost.ts";
+import { seededBody } from "../fakes/seededBody.ts";
+import { startServer } from "../fakes/server.ts";
+import type { FakeServer } from "../fakes/server.ts";
+import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+
+shortWaits();
+
+let server: FakeServer;
+let other: FakeServer;
+let host: FileHost;
+let drive: DriveMedia;
+const session = { token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" };
+
+before(async () => {
+  server = await startServer();
+  other = await startServer();
+  host = fileHost(server);
+  host.other = other.url;
+  fileHost(other);
+  drive = driveMedia(server, { tokens: ["t1"] });
+  endpoints.drive = server.url + "/drive/v3";
+});
+after(async () => {
+  await server.close();
+  await other.close();
+});
+
+const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
+
+/** Runs one link to its end and gives the engine, the job's view and the download folder. */
+async function fetchLink(url: string, prepare?: (dir: string) => void) {
+  const dir = tempDir("dl");
+  prepare?.(dir);
+  const h = testHost(session);
+  const eng = new Transfers(join(dir, "state"), join(dir, "Downloads"), h);
+  eng.downloadLink(url);
+  await until(() => h.done.length > 0, 20_000, "the job to finish");
+  return { eng, view: h.done[0], dl: join(dir, "Downloads"), h };
+}
+
+function ranges(path: string): (string | undefined)[] {
+  return server.filter(`GET ${path}`).map((r) => r.headers.range as string | undefined);
+}
+
+describe("one file by range", () => {
+  test("a fresh file asks bytes=0-, lands whole under its name and leaves no part file", async () => {
+    const body = seededBody(1, 5000);
+    host.put("/f/fresh.bin", { body });
+    const { view, dl, eng } = await fetchLink(server.url + "/f/fresh.bin");
+    assert.equal(view.phase, "done");
+    assert.deepEqual(ranges("/f/fresh.bin"), ["bytes=0-"]);
+    assert.equal(md5(readFileSync(join(dl, "fresh.bin"))), body.md5());
+    assert.deepEqual(readdirSync(dl), ["fresh.bin"]);
+    const saved = JSON.parse(readFileSync(eng.file, "utf8"));
+    assert.equal(saved.tasks[0].status, "done");
+    assert.equal(saved.tasks[0].out, join(dl, "fresh.bin"));
+  });
+
+  test("every break resumes from the part file's length", async () => {
+    const body = seededBody(2, 300_000);
+    host.put("/f/cut.bin", { body });
+    server.fault("GET /f/cut.bin", { dropAfter: 70_000 }, { dropAfter: 50_000 }, { reset: true, dropAfter: 1000 });
+    const { view, dl } = await fetchLink(server.url + "/f/cut.bin");
+    assert.equal(view.phase, "done");
+    assert.deepEqual(ranges("/f/cut.bin"), ["bytes=0-", "bytes=70000-", "bytes=120000-", "bytes=121000-"]);
+    assert.equal(view.retries, 3);
+    assert.equal(md5(readFileSync(join(dl, "cut.bin"))), body.md5());
+  });
+
+  test("a body that ends short of its announced size resumes where it stopped", async () => {
+    const body = seededBody(3, 5000);
+    host.put("/f/short.bin", { body });
+    server.fault("GET /f/short.bin", {
+      status: 206,
+      headers: { "content-range": "bytes 0-4999/5000", "accept-ranges": "bytes" },
+      body: body.range(0, 3000), // streamed: chunked, no length
+    });
+    const { view, dl } = await fetchLink(server.url + "/f/short.bin");
+    assert.equal(view.phase, "done");
+    assert.deepEqual(ranges("/f/short.bin"), ["bytes=0-", "bytes=3000-"]);
+    assert.equal(md5(readFileSync(join(dl, "short.bin"))), body.md5());
+  });
+
+  test("a server that ignores the range is taken from byte 0 again", async () => {
+    const body = seededBody(4, 200_000);
+    host.put("/f/norange.bin", { body, ignoreRange: true });
+    server.fault("GET /f/norange.bin", { dropAfter: 90_000 });
+    const { view, dl } = await fetchLink(server.url + "/f/norange.bin");
+    assert.equal(view.phase, "done");
+    assert.deepEqual(ranges("/f/norange.bin"), ["bytes=0-", "bytes=90000-"]);
+    assert.equal(statSync(join(dl, "norange.bin")).size, 200_000);
+    assert.equal(md5(readFileSync(join(dl, "norange.bin"))), body.md5());
+  });
+
+  test("a file changed on the server while cut starts over cleanly", async () => {
+    const cases = [
+      { path: "/f/etag.bin", v1: { etag: '"v1"' }, v2: { etag: '"v2"' }, size2: 100_000 },
+      { path: "/f/date.bin", v1: { lastModified: "Mon, 01 Jan 2026 00:00:00 GMT" }, v2: { lastModified: "Tue, 02 Jan 2026 00:00:00 GMT" }, size2: 100_000 },
+      { path: "/f/grown.bin", v1: {}, v2: {}, size2: 150_000 }, // no validator: the size tells
+    ];
+    for (const c of cases) {
+      host.put(c.path, { body: seededBody(5, 100_000), ...c.v1 });
+      const fresh = seededBody(6, c.size2);
+      server.fault(`GET ${c.path}`, { dropAfter: 40_000 });
+      void server.until(() => server.count(`GET ${c.path}`) >= 1).then(() => host.put(c.path, { body: fresh, ...c.v2 }));
+      const { view, dl } = await fetchLink(server.url + c.path);
+      assert.equal(view.phase, "done", c.path);
+      assert.equal(md5(readFileSync(join(dl, c.path.slice(3)))), fresh.md5(), c.path);
+    }
+  });
+
+  test("416 to bytes=0- is an empty file when the size is unknown", async () => {
+    host.put("/f/empty.bin", { body: seededBody(7, 0) });
+    const { view, dl } = await fetchLink(server.url + "/f/empty.bin");
+    assert.equal(view.phase, "done");
+    assert.equal(statSync(join(dl, "empty.bin")).size, 0);
+  });
+
+  test("the name comes from Content-Disposition, and bytes saved under the first name carry on", async () => {
+    const body = seededBody(8, 120_000);
+    host.put("/f/dl", { body, disposition: `attachment; filename="x.mp4"; filename*=UTF-8''wedding%20film.mp4` });
+    server.fault("GET /f/dl", { dropAfter: 60_000 });
+    const { view, dl } = await fetchLink(server.url + "/f/dl", (dir) => {
+      // a file of that name is there already: the download takes the next free name
+      const d = join(dir, "Downloads");
+      mkdirSync(d, { recursive: true });
+      writeFileSync(join(d, "wedding film.mp4"), "old");
+    });
+    assert.equal(view.phase, "done");
+    assert.deepEqual(ranges("/f/dl"), ["bytes=0-", "bytes=60000-"]);
+    assert.equal(readFileSync(join(dl, "wedding film.mp4"), "utf8"), "old");
+    assert.equal(md5(readFileSync(join(dl, "wedding film (2).mp4"))), body.md5());
+  });
+
+  test("while it moves, the bytes are in <name>.<6 of the task id>.fwpart", async () => {
+    const body = seededBody(9, 100_000);
+    host.put("/f/slow.bin", { body });
+    server.fault("GET /f/slow.bin", { stallAfter: 30_000 });
+    const dir = tempDir("part");
+    const h = testHost(session);
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    eng.downloadLink(server.url + "/f/slow.bin");
+    await until(() => eng.tasks.length > 0 && existsSync(join(dir, "d", `slow.bin.${eng.tasks[0].id.slice(0, 6)}.fwpart`)));
+    const part = join(dir, "d", `slow.bin.${eng.tasks[0].id.slice(0, 6)}.fwpart`);
+    await until(() => statSync(part).size === 30_000);
+    await until(() => h.done.length > 0, 10_000, "the stall to be cut and the file resumed");
+    assert.deepEqual(ranges("/f/slow.bin"), ["bytes=0-", "bytes=30000-"]);
+    assert.ok(!existsSync(part));
+  });
+});
+
+describe("refusals", () => {
+  test("each refusing answer fails the file with its sentence", async () => {
+    host.put("/f/page", { html: "<html><body>Log in</body></html>" });
+    const cases: [string, () => void, string][] = [
+      ["/f/page", () => {}, "This link opens a web page, not a file. Open it in a browser and copy the download button’s link instead"],
+      ["/f/gone.bin", () => {}, "The file isn’t at this link any more (it may have expired)"],
+      ["/f/locked.bin", () => server.fault("GET /f/locked.bin", { status: 403, times: Infinity }), "The link refused the download (403)"],
+      ["/f/teapot.bin", () => server.fault("GET /f/teapot.bin", { status: 418, times: Infinity }), "The link answered 418"],
+      ["/hop/12/f/fresh.bin", () => {}, "The link keeps redirecting"],
+    ];
+    for (const [path, arrange, message] of cases) {
+      arrange();
+      const { view } = await fetchLink(server.url + path);
+      assert.equal(view.phase, "failed", path);
+      assert.equal(view.error, message, path);
+    }
+  });
+
+  test("eleven redirects are followed; a redirect to another port drops Authorization and keeps Range", async () => {
+    host.put("/f/far.bin", { body: seededBody(10, 1000) });
+    const { view } = await fetchLink(server.url + "/hop/11/f/far.bin");
+    assert.equal(view.phase, "done");
+
+    const agents = makeAgents(4);
+    const headers = { Authorization: "Bearer t1", Range: "bytes=5-" };
+    fileHost(other).put("/f/far.bin", { body: seededBody(10, 1000) });
+    let res = await get(server.url + "/cross/f/far.bin", headers, agents, () => {});
+    res.resume();
+    let rec = other.filter("GET /f/far.bin").at(-1)!;
+    assert.equal(rec.headers.authorization, undefined);
+    assert.equal(rec.headers.range, "bytes=5-");
+    assert.equal(rec.headers["accept-encoding"], "identity");
+    res = await get(server.url + "/hop/1/f/far.bin", headers, agents, () => {});
+    res.resume();
+    rec = server.filter("GET /f/far.bin").at(-1)!;
+    assert.equal(rec.headers.authorization, "Bearer t1");
+    assert.equal(res.statusCode, 206);
+  });
+});
+
+describe("files of the studio's Drive", () => {
+  test("checked against Drive's MD5; an .html file is a file, not a web page", async () => {
+    const body = seededBody(11, 80_000);
+    drive.put("page1234567", { body, mime: "text/html" });
+    const dir = tempDir("drive");
+    const h = testHost(session);
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    server.fault("GET /drive/v3/files/page1234567", { dropAfter: 20_000 });
+    eng.downloadDrive([{ id: "page1234567", name: "index.html", folder: false, size: 80_000, md5: body.md5() }]);
+    await until(() => h.done.length > 0);
+    assert.equal(h.done[0].phase, "done");
+    assert.equal(md5(readFileSync(join(dir, "d", "index.html"))), body.md5());
+    const recs = server.filter("GET /drive/v3/files/page1234567");
+    assert.deepEqual(recs.map((r) => r.headers.range), ["bytes=0-", "bytes=20000-"]);
+    assert.ok(recs.every((r) => r.headers.authorization === "Bearer t1"));
+    assert.deepEqual(drive.violations, []);
+  });
+
+  test("bytes that differ from Drive's MD5 are fetched again from byte 0, and fail after ten more tries", async () => {
+    const body = seededBody(12, 3000);
+    drive.put("damaged1234", { body });
+    const dir = tempDir("md5");
+    const h = testHost(session);
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    eng.downloadDrive([{ id: "damaged1234", name: "a.jpg", folder: false, size: 3000, md5: "0".repeat(32) }]);
+    await until(() => h.done.length > 0);
+    assert.equal(h.done[0].error, "The file arrived damaged — downloading it again");
+    const recs = server.filter("GET /drive/v3/files/damaged1234");
+    assert.equal(recs.length, 11);
+    assert.ok(recs.every((r) => r.headers.range === "bytes=0-"));
+    assert.deepEqual(readdirSync(join(dir, "d")), []);
+  });
+
+  test("416 to bytes=0- for a file known to hold bytes is retried, not taken as empty", async () => {
+    const body = seededBody(13, 4000);
+    drive.put("lost1234567", { body });
+    server.fault("GET /drive/v3/files/lost1234567", { status: 416, headers: { "content-range": "bytes */0" } });
+    const dir = tempDir("416");
+    const h = testHost(session);
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    eng.downloadDrive([{ id: "lost1234567", name: "b.jpg", folder: false, size: 4000, md5: body.md5() }]);
+    await until(() => h.done.length > 0);
+    assert.equal(h.done[0].phase, "done");
+    assert.equal(statSync(join(dir, "d", "b.jpg")).size, 4000);
+  });
+});

@@ -1,0 +1,61 @@
+// What the Cloud Engine tests share: a host that records what the engine tells it, fresh
+// folders, and waits shortened so no test waits out a back-off.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DriveSession, EngineView, JobView } from "../../features/cloudEngine/records.ts";
+import { timing } from "../../src/cloud/settings.ts";
+import type { TransferHost } from "../../src/cloud/transfers.ts";
+
+export function shortWaits(): void {
+  Object.assign(timing, {
+    stall: 400,
+    firstBackoff: 20,
+    maxBackoff: 80,
+    resolveBackoff: 20,
+    offlinePoll: 30,
+    drivePoll: 30,
+    save: 40,
+    push: 10,
+    tick: 50,
+  });
+}
+
+export interface TestHost extends TransferHost {
+  views: EngineView[];
+  done: JobView[];
+  isOnline: boolean;
+  session: DriveSession | null;
+  asks: boolean[];
+}
+
+export function testHost(session: DriveSession | null = null): TestHost {
+  const h: TestHost = {
+    views: [],
+    done: [],
+    isOnline: true,
+    session,
+    asks: [],
+    async driveToken(force?: boolean) {
+      h.asks.push(!!force);
+      return h.session;
+    },
+    online: () => h.isOnline,
+    onState: (v) => void h.views.push(v),
+    onJobDone: (v) => void h.done.push(v),
+  };
+  return h;
+}
+
+export function tempDir(tag: string): string {
+  return mkdtempSync(join(tmpdir(), `fw-cloud-${tag}-`));
+}
+
+/** Resolves once `test` holds, checking every 5 ms; fails after `ms`. */
+export async function until(test: () => boolean, ms = 10_000, what = "condition"): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
