@@ -1,0 +1,22 @@
+// The Cloud Engine in a process of its own, for tests that kill it with SIGKILL: built on the
+// folder in FW_DIR with the Drive base in FW_DRIVE and shortened waits, it runs what it is sent
+// over IPC ({ link } or { drive }) and reports every view back.
+import { join } from "node:path";
+import { endpoints, timing } from "../../src/cloud/settings.ts";
+import { Transfers } from "../../src/cloud/transfers.ts";
+
+Object.assign(timing, JSON.parse(process.env.FW_TIMING ?? "{}"));
+if (process.env.FW_DRIVE) endpoints.drive = process.env.FW_DRIVE;
+const dir = process.env.FW_DIR!;
+const eng = new Transfers(join(dir, "s"), join(dir, "d"), {
+  driveToken: async () => ({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" }),
+  online: () => true,
+  onState: (v) => process.send?.({ view: v }),
+  onJobDone: (v) => process.send?.({ done: v }),
+});
+process.on("message", (m: { link?: string; drive?: Parameters<Transfers["downloadDrive"]>[0] }) => {
+  if (m.link) eng.downloadLink(m.link);
+  if (m.drive) eng.downloadDrive(m.drive);
+});
+eng.start();
+process.send?.({ ready: true });

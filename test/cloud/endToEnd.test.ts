@@ -1,0 +1,118 @@
+// A 200 MiB file over a line that breaks twice and stalls once, and an engine killed mid-file:
+// the file arrives byte for byte, resumed by range each time, never again from byte 0.
+import assert from "node:assert/strict";
+import { fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createReadStream, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { JobView } from "../../features/cloudEngine/records.ts";
+import { endpoints, timing } from "../../src/cloud/settings.ts";
+import { Transfers } from "../../src/cloud/transfers.ts";
+import { driveMedia } from "../fakes/driveMedia.ts";
+import { fileHost } from "../fakes/fileHost.ts";
+import type { FileHost } from "../fakes/fileHost.ts";
+import { seededBody } from "../fakes/seededBody.ts";
+import { startServer } from "../fakes/server.ts";
+import type { FakeServer, Rec } from "../fakes/server.ts";
+import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+
+shortWaits();
+timing.stall = 300; // stands for the 45 s stall cut; the fake's stall lasts longer than that
+
+const MiB = 2 ** 20;
+const SIZE = 200 * MiB;
+let server: FakeServer;
+let host: FileHost;
+const body = seededBody(42, SIZE);
+
+before(async () => {
+  server = await startServer();
+  host = fileHost(server);
+  host.put("/f/film.mov", { body, etag: '"film-1"' });
+  const drive = driveMedia(server, { tokens: ["t1"] });
+  drive.put("film1234567", { body, mime: "video/quicktime" });
+  endpoints.drive = server.url + "/drive/v3";
+});
+after(() => server.close());
+
+function md5File(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash("md5");
+    createReadStream(path).on("data", (b) => h.update(b)).on("error", reject).on("end", () => resolve(h.digest("hex")));
+  });
+}
+
+const cuts = [{ dropAfter: 50 * MiB }, { reset: true, dropAfter: 40 * MiB }, { stallAfter: 30 * MiB }];
+
+test("a 200 MiB file from a plain link and from the studio's Drive, cut twice and stalled once", async () => {
+  const cases = [
+    { path: "/f/film.mov", start: (e: Transfers) => e.downloadLink(server.url + "/f/film.mov"), name: "film.mov" },
+    {
+      path: "/drive/v3/files/film1234567",
+      start: (e: Transfers) => e.downloadDrive([{ id: "film1234567", name: "film.mov", folder: false, size: SIZE, md5: body.md5() }]),
+      name: "film.mov",
+    },
+  ];
+  for (const c of cases) {
+    server.fault(`GET ${c.path}`, ...cuts);
+    const dir = tempDir("e2e");
+    const h = testHost({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" });
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    c.start(eng);
+    await until(() => h.done.length > 0, 60_000, "the film to arrive");
+    assert.equal(h.done[0].phase, "done", c.path);
+    assert.equal(h.done[0].retries, 3);
+    const recs = server.filter(`GET ${c.path}`);
+    // A reset drops what the kernel still held unread, so that resume point is a little lower.
+    const from = recs.map((r) => Number(/^bytes=(\d+)-$/.exec(String(r.headers.range))![1]));
+    assert.equal(from.length, 4, c.path);
+    assert.deepEqual(from.slice(0, 2), [0, 50 * MiB], c.path);
+    assert.ok(from[2] > 50 * MiB && from[2] <= 90 * MiB, c.path);
+    assert.equal(from[3], from[2] + 30 * MiB, c.path);
+    const out = join(dir, "d", c.name);
+    assert.equal(statSync(out).size, SIZE);
+    assert.equal(await md5File(out), body.md5(), c.path);
+    assert.deepEqual(readdirSync(join(dir, "d")), [c.name]);
+  }
+});
+
+test("an engine killed mid-file resumes from its part file after the restart", async () => {
+  const dir = tempDir("kill");
+  const driver = fileURLToPath(new URL("./driver.ts", import.meta.url));
+  const env = {
+    ...process.env,
+    FW_DIR: dir,
+    FW_TIMING: JSON.stringify({ ...timing, save: 20 }),
+  };
+  const run = () => fork(driver, [], { env, execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const ready = (child: ChildProcess) => new Promise<void>((r) => child.on("message", (m: { ready?: boolean }) => m.ready && r()));
+  const served = () => server.filter("GET /f/film.mov");
+  const before = served().length;
+
+  const first = run();
+  await ready(first);
+  first.send({ link: server.url + "/f/film.mov" });
+  let rec: Rec | undefined;
+  await until(() => (rec = served()[before]) !== undefined && rec.sent >= 80 * MiB, 30_000, "80 MiB to be served");
+  first.kill("SIGKILL");
+  await new Promise((r) => first.once("exit", r));
+
+  const parts = readdirSync(join(dir, "d")).filter((n) => n.endsWith(".fwpart"));
+  assert.equal(parts.length, 1);
+  const had = statSync(join(dir, "d", parts[0])).size;
+  assert.ok(had > 0);
+
+  const second = run();
+  const done = new Promise<JobView>((r) => second.on("message", (m: { done?: JobView }) => m.done && r(m.done)));
+  await ready(second);
+  const view = await done;
+  second.kill("SIGKILL");
+  assert.equal(view.phase, "done");
+  const after = served().slice(before + 1);
+  assert.equal(after[0].headers.range, `bytes=${had}-`);
+  assert.ok(after.every((r) => r.headers.range !== "bytes=0-"));
+  assert.equal(await md5File(join(dir, "d", "film.mov")), body.md5());
+});
