@@ -2,7 +2,7 @@
 // asks for the rest by range, and only a whole (and for the studio's Drive, verified) part
 // file is renamed into place under a free name.
 import { createHash } from "node:crypto";
-import { createWriteStream, existsSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { close as fsClose, existsSync, open as fsOpen, renameSync, rmSync, statSync, writev as fsWritev, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
@@ -147,7 +147,7 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
     eng.changed();
     const s0 = src();
     const wantSum = !resumes && s0.t === "drive" && !!s0.md5;
-    const got = await pipe(eng, res, part, resumes, t, j, wantSum);
+    const got = await pipe(eng, res, part, offset, t, j, wantSum);
     if (!resumes) sum = got;
     const have = sizeOf(part) ?? 0;
     if (t.size !== null && have < t.size) throw new UploadError("net", "The download stopped early");
@@ -260,33 +260,84 @@ export async function refused(res: IncomingMessage, t: Task): Promise<UploadErro
   return new UploadError("fatal", `The link answered ${status}`);
 }
 
+/** Bytes gathered before one positional write, and the most held before the answer is paused. */
+const BATCH = 1 << 20;
+const HELD_MAX = 8 << 20;
+
+function fileError(e: NodeJS.ErrnoException): UploadError {
+  return e.code === "ENOSPC"
+    ? new UploadError("fatal", `Your ${computerWord(platform.name)} is out of space`)
+    : new UploadError("fatal", `Couldn’t save the file: ${e.message}`);
+}
+
 /**
- * Streams an answer into the part file with back-pressure. Gives the MD5 of what it wrote
- * when asked for one (only a Drive file with a listed checksum needs it), else null.
- * Settles only once the file is closed, so its size on disk is final.
+ * Streams an answer into the part file from byte `from` (0: the file is started over).
+ * Pieces are gathered into positional writes of about 1 MiB, one write at a time, and the
+ * answer is paused while 8 MiB wait for the disk. Gives the MD5 of what it wrote when asked
+ * for one (only a Drive file with a listed checksum needs it), else null. Settles only once
+ * everything received is written and the file is closed, so its size on disk is final.
  */
 export function pipe(
   eng: Transfers,
   res: IncomingMessage,
   part: string,
-  append: boolean,
+  from: number,
   t: Task,
   j: Job,
   wantSum: boolean,
 ): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    const out = createWriteStream(part, { flags: append ? "a" : "w", highWaterMark: 1 << 20 });
     const hash = wantSum ? createHash("md5") : null;
-    let failure: UploadError | null = null;
+    let fd: number | null = null;
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    let writing = false;
+    let pos = from;
     let ended = false;
+    let failure: UploadError | null = null;
+    let closed = false;
+    let wrote = Date.now();
+
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      const settle = () => (failure ? reject(failure) : resolve(hash ? hash.digest("hex") : null));
+      if (fd === null) settle();
+      else fsClose(fd, () => settle());
+    };
+    const flush = () => {
+      if (writing || fd === null) return;
+      if (heldBytes === 0 || (failure && failure.kind === "fatal")) {
+        if (ended) close();
+        return;
+      }
+      const bufs = held;
+      held = [];
+      heldBytes = 0;
+      writing = true;
+      wrote = Date.now();
+      writeAll(fd, bufs, pos, (err, n) => {
+        writing = false;
+        pos += n;
+        if (err) {
+          held = [];
+          heldBytes = 0;
+          end(fileError(err));
+        } else if (res.isPaused() && !ended && heldBytes < HELD_MAX) res.resume();
+        flush();
+      });
+    };
     const end = (e: UploadError | null) => {
-      if (ended) return;
+      if (ended) {
+        if (e && e.kind === "fatal" && !failure) failure = e;
+        return;
+      }
       ended = true;
       failure = e;
       clearTimeout(timer);
       res.removeListener("data", onData);
       if (e) res.destroy();
-      out.end();
+      flush();
     };
     const timer = setTimeout(() => end(new UploadError("net", "The download stopped moving")), timing.stall);
     eng.streams.set(t.id, () => end(stopped()));
@@ -296,28 +347,53 @@ export function pipe(
       t.done += b.length;
       eng.tally(eng.down, b.length, j.id);
       eng.changed();
-      if (!out.write(b)) {
-        res.pause();
-        out.once("drain", () => res.resume());
-      }
+      held.push(b);
+      heldBytes += b.length;
+      // On a slow line the part file still keeps up within a quarter of a second.
+      if (heldBytes >= BATCH || Date.now() - wrote > 250) flush();
+      if (heldBytes >= HELD_MAX) res.pause();
     };
+    // Pieces that arrive before the file is open wait in `held`.
     res.on("data", onData);
     res.on("end", () => end(null));
     res.on("error", (e) => end(netError(e)));
     res.on("close", () => {
       if (!res.complete) end(new UploadError("net", "The connection dropped"));
     });
-    out.on("error", (e: NodeJS.ErrnoException) => {
-      const word = computerWord(platform.name);
-      end(
-        e.code === "ENOSPC"
-          ? new UploadError("fatal", `Your ${word} is out of space`)
-          : new UploadError("fatal", `Couldn’t save the file: ${e.message}`),
-      );
-    });
-    out.on("close", () => {
-      if (failure) reject(failure);
-      else resolve(hash ? hash.digest("hex") : null);
+    fsOpen(part, from > 0 ? "r+" : "w", (err, opened) => {
+      if (err) {
+        end(fileError(err));
+        close();
+        return;
+      }
+      fd = opened;
+      flush();
     });
   });
+}
+
+/** Writes every buffer at `pos`, carrying on after a short write. */
+function writeAll(fd: number, bufs: Buffer[], pos: number, cb: (err: NodeJS.ErrnoException | null, written: number) => void): void {
+  const total = bufs.reduce((n, b) => n + b.length, 0);
+  let done = 0;
+  const step = (list: Buffer[]) => {
+    fsWritev(fd, list, pos + done, (err, n) => {
+      if (err) return cb(err, done);
+      done += n;
+      if (done >= total) return cb(null, done);
+      if (n === 0) return cb(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }), done);
+      // drop what was written and go on with the rest
+      let skip = n;
+      const rest: Buffer[] = [];
+      for (const b of list) {
+        if (skip >= b.length) skip -= b.length;
+        else {
+          rest.push(skip ? b.subarray(skip) : b);
+          skip = 0;
+        }
+      }
+      step(rest);
+    });
+  };
+  step(bufs);
 }
