@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { makeAgents } from "../../src/net/agents.ts";
 import { get } from "../../src/cloud/get.ts";
-import { endpoints } from "../../src/cloud/settings.ts";
+import { endpoints, platform } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { driveMedia } from "../fakes/driveMedia.ts";
 import type { DriveMedia } from "../fakes/driveMedia.ts";
@@ -200,6 +201,32 @@ describe("refusals", () => {
     assert.equal(rec.headers.authorization, "Bearer t1");
     assert.equal(res.statusCode, 206);
   });
+});
+
+test("a full disk fails the file with the computer's own word", async (t) => {
+  const mnt = tempDir("full");
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mnt]);
+  } catch {
+    t.skip("needs root to mount a small disk");
+    return;
+  }
+  try {
+    host.put("/f/huge.bin", { body: seededBody(14, 3 * 2 ** 20) });
+    for (const [name, word] of [["darwin", "Mac"], ["win32", "PC"]]) {
+      platform.name = name;
+      const dir = tempDir("fullstate");
+      const h = testHost(session);
+      const eng = new Transfers(join(dir, "s"), mnt, h);
+      eng.downloadLink(server.url + "/f/huge.bin");
+      await until(() => h.done.length > 0);
+      assert.equal(h.done[0].error, `Your ${word} is out of space`);
+      eng.cancel(eng.jobs[0].id);
+    }
+  } finally {
+    platform.name = process.platform;
+    execFileSync("umount", [mnt]);
+  }
 });
 
 describe("files of the studio's Drive", () => {
