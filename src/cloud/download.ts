@@ -59,6 +59,7 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
     if (t.size !== null && offset > t.size) offset = 0;
     if (t.size !== null && t.size > 0 && t.size === offset) break;
 
+    if (!eng.alive(t)) throw stopped();
     const s = await sourceOf(eng, t);
     if (!eng.alive(t)) throw stopped();
     const headers: Headers = { ...s.headers };

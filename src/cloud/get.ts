@@ -78,7 +78,7 @@ export function get(
       if (status >= 300 && status < 400 && loc) {
         res.resume();
         settle(() => {
-          if (hops >= MAX_HOPS + 1) {
+          if (hops > MAX_HOPS) {
             reject(new UploadError("fatal", "The link keeps redirecting"));
             return;
           }
@@ -89,7 +89,9 @@ export function get(
             reject(new UploadError("fatal", `The link answered ${status}`));
             return;
           }
-          const onward = next.host === u.host ? headers : withoutAuth(headers);
+          // The sign-in goes only where it was meant: same host and port, and never down to plain http.
+          const same = next.hostname === u.hostname && portOf(next) === portOf(u) && !(u.protocol === "https:" && next.protocol !== "https:");
+          const onward = same ? headers : withoutAuth(headers);
           get(next.href, onward, agents, hold, hops + 1).then(resolve, reject);
         });
         return;
@@ -99,6 +101,10 @@ export function get(
     req.on("error", (e) => settle(() => reject(netError(e))));
     req.end();
   });
+}
+
+function portOf(u: URL): string {
+  return u.port || (u.protocol === "https:" ? "443" : "80");
 }
 
 function withoutAuth(h: Headers): Headers {

@@ -142,7 +142,7 @@ export class Transfers {
   cancel(id: string): void {
     const j = this.job(id);
     if (!j) return;
-    this.stopActive(id);
+    for (const t of this.tasks) if (t.job === id && t.status === "active") this.streams.get(t.id)?.();
     for (const t of this.tasks) {
       if (t.job !== id || !t.src || t.status === "done") continue;
       rmSync(partOf(j, t), { force: true });
@@ -150,6 +150,8 @@ export class Transfers {
     this.tasks = this.tasks.filter((t) => t.job !== id);
     this.jobs = this.jobs.filter((x) => x !== j);
     this.waiting.delete(id);
+    // Woken only once the job is gone, so the scheduler cannot hand out one of its files again.
+    this.nudge();
     this.save();
     this.changed();
   }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DOWN, endpoints, timing } from "../../src/cloud/settings.ts";
+import { UploadError } from "../../src/net/errors.ts";
 import { Transfers, driveError } from "../../src/cloud/transfers.ts";
 import { driveMedia } from "../fakes/driveMedia.ts";
 import type { DriveMedia } from "../fakes/driveMedia.ts";
@@ -202,6 +203,23 @@ describe("Drive access", () => {
     assert.equal(h.done[0].error, "Sign-in expired");
     assert.equal(server.count("GET /drive/v3/files/refused1234"), 5);
     assert.equal(h.asks.length, 5);
+  });
+
+  test("api sends the bearer token and JSON, and reads Drive's answers", async () => {
+    server.route("POST", "/drive/v3/echo", (ctx) => {
+      if (ctx.req.headers.authorization !== "Bearer t1") return { status: 401, body: { error: { code: 401, message: "Invalid Credentials" } } };
+      const body = ctx.json();
+      if (body.empty) return { status: 204 };
+      if (body.html) return { status: 200, body: "<html>" };
+      return { status: 200, body: { got: body, type: ctx.req.headers["content-type"] } };
+    });
+    const { eng } = engine();
+    const url = server.url + "/drive/v3/echo";
+    assert.deepEqual(await eng.api("POST", url, { a: 1 }), { got: { a: 1 }, type: "application/json" });
+    assert.equal(await eng.api("POST", url, { empty: true }), null);
+    await assert.rejects(eng.api("POST", url, { html: true }), (e: Error) => !(e instanceof UploadError));
+    eng.session = { token: "old", expiresAt: Date.now() + 3_600_000, rootId: "r" };
+    await assert.rejects(eng.api("POST", url, {}), (e: unknown) => e instanceof UploadError && e.kind === "auth" && e.message === "Sign-in expired");
   });
 
   test("driveError reads Google's answers", async () => {
