@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { makeAgents } from "../../src/net/agents.ts";
 import { get } from "../../src/cloud/get.ts";
-import { endpoints, platform } from "../../src/cloud/settings.ts";
+import { endpoints, platform, timing } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { driveMedia } from "../fakes/driveMedia.ts";
 import type { DriveMedia } from "../fakes/driveMedia.ts";
@@ -70,6 +70,20 @@ describe("one file by range", () => {
     assert.equal(saved.tasks[0].out, join(dl, "fresh.bin"));
   });
 
+  test("the state is written the moment a finished file is in place", async () => {
+    host.put("/f/saved.bin", { body: seededBody(15, 2000) });
+    const was = timing.save;
+    timing.save = 60_000; // no timed save can land during this test
+    try {
+      const { eng, dl } = await fetchLink(server.url + "/f/saved.bin");
+      const onDisk = JSON.parse(readFileSync(eng.file, "utf8"));
+      assert.deepEqual([onDisk.tasks[0].status, onDisk.tasks[0].out], ["done", join(dl, "saved.bin")]);
+      eng.flush();
+    } finally {
+      timing.save = was;
+    }
+  });
+
   test("every break resumes from the part file's length", async () => {
     const body = seededBody(2, 300_000);
     host.put("/f/cut.bin", { body });
@@ -116,10 +130,13 @@ describe("one file by range", () => {
       host.put(c.path, { body: seededBody(5, 100_000), ...c.v1 });
       const fresh = seededBody(6, c.size2);
       server.fault(`GET ${c.path}`, { dropAfter: 40_000 });
-      void server.until(() => server.count(`GET ${c.path}`) >= 1).then(() => host.put(c.path, { body: fresh, ...c.v2 }));
+      // the file changes once the first answer has broken off, before the engine asks again
+      void server.until(() => (server.filter(`GET ${c.path}`)[0]?.sent ?? 0) >= 40_000).then(() => host.put(c.path, { body: fresh, ...c.v2 }));
       const { view, dl } = await fetchLink(server.url + c.path);
       assert.equal(view.phase, "done", c.path);
       assert.equal(md5(readFileSync(join(dl, c.path.slice(3)))), fresh.md5(), c.path);
+      const asks = server.filter(`GET ${c.path}`);
+      assert.equal(asks[1].headers["if-range"], c.v1.etag ?? c.v1.lastModified, c.path);
     }
   });
 
@@ -269,9 +286,11 @@ describe("files of the studio's Drive", () => {
     const dir = tempDir("416");
     const h = testHost(session);
     const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
-    eng.downloadDrive([{ id: "lost1234567", name: "b.jpg", folder: false, size: 4000, md5: body.md5() }]);
+    // no checksum listed, so nothing but the size rule keeps an empty file from landing
+    eng.downloadDrive([{ id: "lost1234567", name: "b.jpg", folder: false, size: 4000, md5: null }]);
     await until(() => h.done.length > 0);
     assert.equal(h.done[0].phase, "done");
     assert.equal(statSync(join(dir, "d", "b.jpg")).size, 4000);
+    assert.equal(server.count("GET /drive/v3/files/lost1234567"), 2);
   });
 });
