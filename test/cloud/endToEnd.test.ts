@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, readdirSync, statSync } from "node:fs";
+import { createReadStream, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -76,6 +76,8 @@ test("a 200 MiB file from a plain link and from the studio's Drive, cut twice an
     assert.equal(statSync(out).size, SIZE);
     assert.equal(await md5File(out), body.md5(), c.path);
     assert.deepEqual(readdirSync(join(dir, "d")), [c.name]);
+    eng.flush();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -115,4 +117,5 @@ test("an engine killed mid-file resumes from its part file after the restart", a
   assert.equal(after[0].headers.range, `bytes=${had}-`);
   assert.ok(after.every((r) => r.headers.range !== "bytes=0-"));
   assert.equal(await md5File(join(dir, "d", "film.mov")), body.md5());
+  rmSync(dir, { recursive: true, force: true });
 });

@@ -20,13 +20,17 @@ shortWaits();
 let server: FakeServer;
 let hosts: LinkHosts;
 
+// The hosts listen on port 443 of a spare loopback address, which takes root (as in CI).
+const root = process.getuid?.() === 0;
+
 before(async () => {
+  if (!root) return;
   server = await startServer({ tls: true, host: spareLoopback(), port: 443 });
   hosts = linkHosts(server);
   reach.lookup = loopbackLookup(server.host);
   reach.ca = TEST_CA;
 });
-after(() => server.close());
+after(() => server?.close());
 
 const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
 
@@ -39,7 +43,7 @@ async function fetchLink(url: string) {
   return { view: h.done[0], dl: join(dir, "d"), eng, h };
 }
 
-describe("Google Drive public files", () => {
+describe("Google Drive public files", { skip: !root && "needs root for port 443" }, () => {
   test("a file link lands under the name Google gives, through the virus-scan page when one answers", async () => {
     const body = seededBody(1, 40_000);
     hosts.google.set("1FileAbCdEfGh", { kind: "file", body, name: "IMG_1.CR3" });
@@ -79,7 +83,7 @@ describe("Google Drive public files", () => {
   });
 });
 
-test("a Dropbox file link asks dl=1, follows the download host and resumes there by range", async () => {
+test("a Dropbox file link asks dl=1, follows the download host and resumes there by range", { skip: !root && "needs root for port 443" }, async () => {
   const body = seededBody(2, 90_000);
   hosts.dropbox.set("k3y/IMG_2.CR3", { body });
   server.fault({ path: "/cd/k3y/IMG_2.CR3" }, { dropAfter: 30_000 });
@@ -92,7 +96,7 @@ test("a Dropbox file link asks dl=1, follows the download host and resumes there
   assert.deepEqual(server.filter({ path: "/cd/k3y/IMG_2.CR3" }).map((r) => r.headers.range), ["bytes=0-", "bytes=30000-"]);
 });
 
-describe("WeTransfer", () => {
+describe("WeTransfer", { skip: !root && "needs root for port 443" }, () => {
   test("a short link is followed to its transfer; the address is asked for once while opening and on every try", async () => {
     const body = seededBody(3, 70_000);
     hosts.wetransfer.set("t-Abc123", { id: "5f1e2d", hash: "a1b2c3", body });
