@@ -192,6 +192,9 @@ describe("Drive access", () => {
     eng.session = { token: "t1", expiresAt: Date.now() + 90_000, rootId: "r" };
     await eng.drive();
     assert.deepEqual(h.asks, [false, true]);
+    eng.resetAuth(); // on wake: the next call asks afresh, without force
+    await eng.drive();
+    assert.deepEqual(h.asks, [false, true, false]);
   });
 
   test("refused tokens: five fail the file with Sign-in expired", async () => {
@@ -203,6 +206,16 @@ describe("Drive access", () => {
     assert.equal(h.done[0].error, "Sign-in expired");
     assert.equal(server.count("GET /drive/v3/files/refused1234"), 5);
     assert.equal(h.asks.length, 5);
+  });
+
+  test("server trouble and refused tokens share one count: five busy answers, then one refusal, fail the file", async () => {
+    drive.put("shared12345", { body: seededBody(11, 100) });
+    server.fault("GET /drive/v3/files/shared12345", { status: 503, times: 5 }, { status: 401 });
+    const { eng, h } = engine();
+    eng.downloadDrive([{ id: "shared12345", name: "x.jpg", folder: false, size: 100, md5: null }]);
+    await until(() => h.done.length > 0);
+    assert.equal(h.done[0].error, "Sign-in expired");
+    assert.equal(server.count("GET /drive/v3/files/shared12345"), 6);
   });
 
   test("api sends the bearer token and JSON, and reads Drive's answers", async () => {
