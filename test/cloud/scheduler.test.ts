@@ -55,7 +55,6 @@ describe("retries by kind", () => {
     assert.equal(server.count("GET /f/busy.bin"), 11);
     assert.equal(h.done[0].error, "The server is busy (503)");
     assert.deepEqual(slots.slice(0, 4), [8, 4, 4, 4]);
-    server.fault("GET /f/busy.bin"); // clear
   });
 
   test("a dropping connection never fails the file and every resumption is counted", async () => {
