@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WorkerReply } from "./messages.ts";
 // sharp is loaded in this thread before any worker loads it: on Linux a native library that
-// only worker threads opened is unloaded when the last of them ends, under libvips' own
-// threads. This also applies the process's one image-library policy here.
+// only worker threads opened is unloaded when the last of them ends, which can bring the
+// process down while libvips' threads still run. It also applies the one image policy here.
 import "../imaging.ts";
 
 export type Lane = "fast" | "slow";
