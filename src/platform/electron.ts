@@ -1,6 +1,8 @@
 // The binding of Desktop to Electron: the code users run. The only main-process file that
 // loads 'electron'; everything else imports its types at most.
+import { dirname } from "node:path";
 import { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import {
   BrowserWindow,
   Menu,
@@ -367,8 +369,9 @@ export class ElectronDesktop implements Desktop {
   get exePath(): string {
     return app.getPath("exe");
   }
+  /** The folder of the bundled main program (this file is bundled into it). */
   get appPath(): string {
-    return app.getAppPath();
+    return dirname(fileURLToPath(import.meta.url));
   }
   get resourcesPath(): string {
     return process.resourcesPath;

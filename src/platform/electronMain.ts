@@ -1,4 +1,4 @@
-// The main process's entry on Electron (bundled beside the preload as dist/main.mjs). Its
+// The main process's entry on Electron (bundled beside the preload as dist/main.js). Its
 // imports are static: an ES module's later work may run after the framework is ready, and the
 // steps before ready (user data, the privileged scheme, the lock) must come first.
 import "../threadpool.ts";

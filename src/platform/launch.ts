@@ -23,13 +23,17 @@ export function electronBinary(): string | null {
   }
 }
 
-/** Bundles the main process and the bridge script into dist/ and runs them on Electron. */
+/**
+ * Bundles the main process and the bridge script into dist/ and runs them on Electron, given
+ * the project folder so Electron takes the application's name, version and entry from its
+ * package.json.
+ */
 export async function runOnElectron(bin: string): Promise<never> {
   const dist = join(root, "dist");
   await bundlePreload(join(dist, "preload.cjs"));
   await build({
     entryPoints: [join(root, "src", "platform", "electronMain.ts")],
-    outfile: join(dist, "main.mjs"),
+    outfile: join(dist, "main.js"),
     bundle: true,
     format: "esm",
     platform: "node",
@@ -38,6 +42,6 @@ export async function runOnElectron(bin: string): Promise<never> {
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: "warning",
   });
-  const child = spawn(bin, [join(dist, "main.mjs"), ...process.argv.slice(2)], { stdio: "inherit", env: process.env });
+  const child = spawn(bin, [root, ...process.argv.slice(2)], { stdio: "inherit", env: process.env });
   return new Promise<never>(() => child.on("exit", (code) => process.exit(code ?? 0)));
 }
