@@ -55,8 +55,8 @@ export function emptyUploadState(): EngineState {
   return { batches: {}, remaining: 0, uploading: false, speed: 0, network: "good", active: 0, limit: 0, issue: null };
 }
 
-function log(...args: unknown[]): void {
-  console.error("shell:", ...args);
+function log(what: string, e: unknown): void {
+  console.error(`shell: ${what}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 export class Shell {
@@ -140,7 +140,7 @@ export class Shell {
         fn();
       } catch (e) {
         // One engine failing to start must not keep the window and the others from the studio.
-        log(`${name} could not start:`, e);
+        log(`${name} could not start`, e);
       }
     };
     const w = this.wiring;
@@ -218,7 +218,7 @@ export class Shell {
       try {
         fn();
       } catch (e) {
-        log(`${what} failed:`, e);
+        log(`${what} failed`, e);
       }
     };
     const staged = this.pendingInstall;
