@@ -59,7 +59,8 @@ try {
   await e.caps(); // the encoder detection runs once per process, not per video
   const engineTimes: number[] = [];
   const directTimes: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  // Interleaved, five of each: the medians stand against the machine's other load.
+  for (let i = 0; i < 5; i++) {
     const direct = join(dir, `direct${i}.mp4`);
     const t0 = performance.now();
     spawnSync(FFMPEG, buildArgs(enc, src, direct, pr, videoOpts), { stdio: "ignore" });
