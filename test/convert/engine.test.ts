@@ -309,7 +309,7 @@ test("size-limited videos get a second, squeezed attempt and fail when still too
 test("cancelling a video while it is probed or while FFmpeg runs leaves nothing behind", async () => {
   const dir = await tempDir();
   await writeFile(join(dir, "C0001.MP4"), "x");
-  const probing = await standInFfmpeg(dir, { probeSleep: 0.5 });
+  const probing = await standInFfmpeg(dir, { probeSleep: 1.5 });
   const a = rig(join(dir, "ud"), { ffmpeg: probing.path });
   const out = join(dir, "out");
   const id = a.engine.start({ files: [file(join(dir, "C0001.MP4"))], out, video: { codec: "h264" } });
@@ -348,19 +348,19 @@ test("a quit leaves the part file; the next launch converts the item again into 
   const first = rig(ud, { ffmpeg: slow.path });
   first.engine.start({ files: [file(join(dir, "C0001.MP4"))], out, video: { codec: "h264" } });
   await until(() => (first.engine.list()[0]!.working[0]?.progress ?? 0) > 0);
-  const sleeping = () => readdirSync("/proc").filter((p) => /^\d+$/.test(p)).filter((p) => {
+  // The stand-in runs as "ffmpeg" until it turns into its "sleep".
+  const standIns = () => readdirSync("/proc").filter((p) => /^\d+$/.test(p)).filter((p) => {
     try {
       const stat = readFileSync(`/proc/${p}/stat`, "utf8");
-      return stat.includes("(sleep)") && Number(stat.split(") ")[1]!.split(" ")[1]) === process.pid && !/\) Z/.test(stat);
+      return /\((sleep|ffmpeg)\)/.test(stat) && Number(stat.split(") ")[1]!.split(" ")[1]) === process.pid && !/\) Z/.test(stat);
     } catch {
       return false;
     }
   });
-  assert.equal(sleeping().length, 1, "the stand-in FFmpeg runs");
+  assert.equal(standIns().length, 1, "the stand-in FFmpeg runs");
   first.engine.flush();
   assert.match((await stored(ud))[0]!.items[0]!.status, /^(queued|working)$/);
-  await sleep(50);
-  assert.deepEqual(sleeping(), [], "the quit stopped it");
+  await until(() => standIns().length === 0);
   assert.deepEqual(await readdir(out), [".C0001.fwpart.mp4"]);
 
   const next = join(dir, "next");
