@@ -11,8 +11,8 @@ import { engineAt, tempDir } from "./queueHost.ts";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const fixture = fileURLToPath(new URL("./fixtures/queueCrashEngine.ts", import.meta.url));
 
-function child(dir: string, mode: string): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", fixture, dir, mode], { cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+function child(dir: string, mode: string, run = 0): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", fixture, dir, mode, String(run)], { cwd: root, stdio: ["ignore", "inherit", "inherit", "ipc"] });
 }
 
 async function kill(p: ChildProcess): Promise<void> {
@@ -43,24 +43,29 @@ test("killed mid-upload, the engine comes back with the same photos, held ones q
   assert.equal(e.queue.items.filter((i) => i.gallery === "g2" && i.status !== "queued").length, 0);
 });
 
-test("killed while it rewrites a large state file, the file always reads whole", async () => {
+test("killed again and again while it rewrites a large state file, the file always reads whole", async () => {
   const dir = tempDir();
-  const p = child(dir, "churn");
-  let acked = 0;
-  await new Promise<void>((resolve) => {
-    p.on("message", (m: { saved: number }) => {
-      acked = m.saved;
-      if (acked === 25) resolve();
+  const acked: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const p = child(dir, "churn", run);
+    await new Promise<void>((resolve) => {
+      p.on("message", (m: { saved: number }) => {
+        acked[run] = m.saved;
+        if (m.saved === 15) resolve();
+      });
     });
-  });
-  await kill(p);
+    await kill(p);
 
-  const raw = readFileSync(join(dir, "uploads.json"), "utf8");
-  const saved = JSON.parse(raw);
-  const e = engineAt(dir);
-  const churned = e.queue.items.filter((i) => i.gallery === "g");
-  assert.equal(e.queue.items.length, saved.items.length);
-  assert.equal(e.queue.items.length - churned.length, 5000);
-  assert.ok(churned.length >= acked, `${churned.length} saved, ${acked} acknowledged`);
-  assert.deepEqual(churned.map((i) => i.name), churned.map((_, n) => `n${n}-0.jpg`));
+    const saved = JSON.parse(readFileSync(join(dir, "uploads.json"), "utf8"));
+    const e = engineAt(dir);
+    assert.equal(e.queue.items.length, saved.items.length);
+    assert.equal(e.queue.items.filter((i) => i.gallery === "big").length, 5000);
+    // Every run's photos, in order, at least as many as each run saw saved.
+    const churned = e.queue.items.filter((i) => i.gallery === "g").map((i) => i.name);
+    for (let r = 0; r <= run; r++) {
+      const mine = churned.filter((name) => name.startsWith(`r${r}n`));
+      assert.ok(mine.length >= acked[r]!, `run ${r}: ${mine.length} saved, ${acked[r]} acknowledged`);
+      assert.deepEqual(mine, mine.map((_, n) => `r${r}n${n}-0.jpg`));
+    }
+  }
 });
