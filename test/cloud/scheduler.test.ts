@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DOWN, endpoints, timing } from "../../src/cloud/settings.ts";
@@ -129,6 +129,47 @@ describe("pause, cancel and network changes", () => {
     const r = server.filter("GET /f/pause.bin").map((x) => x.headers.range);
     assert.deepEqual(r, ["bytes=0-", "bytes=20000-"]);
     assert.equal(md5(readFileSync(join(dl, "pause.bin"))), body.md5());
+  });
+
+  test("a pause mid-file stops it at once; resuming asks for the rest of the part file", async () => {
+    const body = seededBody(12, 90_000);
+    host.put("/f/midpause.bin", { body });
+    server.fault("GET /f/midpause.bin", { stallAfter: 35_000 });
+    const { eng, h, dl } = engine();
+    const stall = timing.stall;
+    timing.stall = 60_000; // only the pause can end this stall
+    try {
+      eng.downloadLink(server.url + "/f/midpause.bin");
+      await until(() => eng.tasks[0]?.done === 35_000);
+      eng.pause(eng.jobs[0].id, true);
+      await until(() => eng.tasks[0].status === "queued");
+      eng.pause(eng.jobs[0].id, false);
+      await until(() => h.done.length > 0);
+    } finally {
+      timing.stall = stall;
+    }
+    assert.deepEqual(server.filter("GET /f/midpause.bin").map((x) => x.headers.range), ["bytes=0-", "bytes=35000-"]);
+    assert.equal(h.done[0].retries, 0); // a pause is no break
+    assert.equal(md5(readFileSync(join(dl, "midpause.bin"))), body.md5());
+  });
+
+  test("a job saved while its link was being opened is opened again at start", async () => {
+    const body = seededBody(13, 3000);
+    host.put("/f/reopen.bin", { body });
+    const dir = tempDir("reopen");
+    const dest = join(dir, "d");
+    const job = {
+      id: "reopenjob123", kind: "download", title: "reopen.bin", service: "Link",
+      input: { t: "link", url: server.url + "/f/reopen.bin" }, resolved: false, dest, destName: dest, retries: 0, createdAt: 1,
+    };
+    mkdirSync(join(dir, "s"));
+    writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [job], tasks: [], downloadDir: dest }));
+    const h = testHost();
+    const eng = new Transfers(join(dir, "s"), dest, h);
+    assert.equal(eng.tasks.length, 0); // construction runs nothing
+    eng.start();
+    await until(() => h.done.length > 0);
+    assert.equal(md5(readFileSync(join(dest, "reopen.bin"))), body.md5());
   });
 
   test("a cancel while the address is being fetched writes nothing more for that task", async () => {
