@@ -1,0 +1,205 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Item } from "../../src/upload/types.ts";
+import {
+  FILE_NOT_FOUND, netBackoff, OFFLINE, OTHER_ACCOUNT, serverBackoff, TIMING, TOO_LONG,
+} from "../../src/upload/workers.ts";
+import { jpeg } from "./photos.ts";
+import { quickTimings, startRig, type Rig } from "./rig.ts";
+
+quickTimings();
+const QUICK = { ...TIMING };
+
+async function withRig(fn: (r: Rig) => Promise<void>, o: { concurrency?: number } = {}): Promise<void> {
+  Object.assign(TIMING, QUICK);
+  const r = await startRig(o);
+  try {
+    await fn(r);
+  } finally {
+    await r.close();
+  }
+}
+
+async function photos(r: Rig, prefix: string, n: number) {
+  return Promise.all(Array.from({ length: n }, async (_, i) => r.file(`${prefix}${i}.jpg`, await jpeg(320, 240, { seed: i + 1 }))));
+}
+const item = (r: Rig, name: string) => r.engine.queue.items.find((i) => i.name === name);
+const rowsOf = (r: Rig, gallery: string) => [...r.d.rows.values()].filter((x) => x.gallery_id === gallery);
+const photoKey = /^\/api\/photos\//;
+
+test("back-off schedules", () => {
+  Object.assign(TIMING, { NET_BACKOFF_MS: 2_000, MAX_NET_BACKOFF: 30_000, SERVER_BACKOFF_MS: 1_000, MAX_SERVER_BACKOFF: 60_000 });
+  assert.deepEqual([0, 1, 2, 3, 4, 5, 9].map(netBackoff), [2, 4, 8, 16, 30, 30, 30].map((s) => s * 1000));
+  assert.deepEqual([1, 2, 3, 4, 5, 6, 10].map(serverBackoff), [2, 4, 8, 16, 32, 60, 60].map((s) => s * 1000));
+  Object.assign(TIMING, QUICK);
+});
+
+test("photos land in their gallery: stored files, the database's rows, reports as they land", () =>
+  withRig(async (r) => {
+    // Previews go by Drive session, thumbnails to the service's own store.
+    r.s.mode = (key) => (key.includes("/t/") ? "r2" : "gd");
+    const files = await photos(r, "a", 4);
+    assert.deepEqual(r.engine.enqueue(r.job("g1", files, { faces: true, folder: "Ceremony", startPosition: 10 })), { queued: 4, skipped: 0 });
+    await r.until(() => r.host.done.length === 1, "the batch");
+    assert.deepEqual(r.host.done, [{ gallery: "g1", title: "Gallery g1", uploaded: 4, failed: 0 }]);
+    const rows = rowsOf(r, "g1");
+    assert.equal(rows.length, 4);
+    assert.deepEqual(rows.map((x) => x.position).sort(), [10, 11, 12, 13]);
+    assert.ok(rows.every((x) => x.path.startsWith("gd:g1/") && x.thumb_path.startsWith("r2:g1/t/") && x.folder === "Ceremony"));
+    assert.deepEqual(await r.d.check(r.s), []);
+    // The page hears of each photo with the database's row and, for face reading, the preview.
+    assert.equal(r.host.photos.length, 4);
+    for (const p of r.host.photos) {
+      assert.equal(typeof p.row.created_at, "string");
+      assert.ok(Buffer.from(p.preview!).equals(r.s.stored(`g1/${p.row.id}.jpg`)!.bytes));
+    }
+    assert.ok([...r.s.commits.values()].every((ids) => ids.length === 1));
+    assert.deepEqual([r.g.violations, r.s.violations, r.d.violations], [[], [], []]);
+    await r.until(() => r.host.states.at(-1)?.remaining === 0 && r.host.states.at(-1)?.active === 0, "the last push");
+    const last = r.host.states.at(-1)!;
+    assert.deepEqual([last.batches.g1!.uploaded, last.batches.g1!.running, last.issue], [4, false, null]);
+    assert.equal(r.engine.queue.items.length, 0);
+  }));
+
+test("tokens: a refused one is replaced at once, and every fourth refusal waits signed out", () =>
+  withRig(async (r) => {
+    const [f] = await photos(r, "t", 1);
+    r.s.server.fault("POST /api/drive/upload", { status: 401, body: { error: "Sign-in expired" }, times: 4 });
+    r.engine.enqueue(r.job("g1", [f!]));
+    await r.until(() => rowsOf(r, "g1").length === 1, "the row");
+    assert.ok(r.host.asks >= 5, `asked ${r.host.asks} times`);
+    assert.ok(r.host.states.some((s) => s.batches.g1?.waiting === "signin"), "the fourth refusal showed signin");
+
+    // Nobody signed in: the photo waits, it does not fail.
+    r.host.user = null;
+    r.engine.resetAuth();
+    const [h] = await photos(r, "h", 1);
+    r.engine.enqueue(r.job("g2", [h!]));
+    const asked = r.host.asks;
+    await r.until(() => r.host.asks > asked + 3, "a few sign-in polls");
+    assert.equal(item(r, "h0.jpg")?.status, "active");
+    assert.equal(r.engine.state().batches.g2!.waiting, "signin");
+    r.host.user = "u1";
+    r.engine.nudge();
+    await r.until(() => rowsOf(r, "g2").length === 1, "the row once signed in");
+  }));
+
+test("a photo queued by another account fails at once", () =>
+  withRig(async (r) => {
+    const [f] = await photos(r, "o", 1);
+    r.engine.enqueue(r.job("g1", [f!], { userId: "u2" }));
+    await r.until(() => r.host.done.length === 1, "the batch");
+    assert.equal(r.engine.state().batches.g1!.failed[0]!.error, OTHER_ACCOUNT);
+    assert.equal(r.s.server.requests.length, 0);
+  }));
+
+test("server hiccups: ten retries, then the photo fails; offline they are waited out", () =>
+  withRig(async (r) => {
+    r.s.mode = () => "r2";
+    r.s.server.fault({ method: "PUT", path: photoKey }, { status: 503, body: "<html>busy</html>", times: 11 });
+    const [f] = await photos(r, "s", 1);
+    r.engine.enqueue(r.job("g1", [f!]));
+    await r.until(() => r.host.done.length === 1, "the failure");
+    assert.equal(r.s.server.count({ method: "PUT", path: photoKey }), 11);
+    const b = r.engine.state().batches.g1!;
+    assert.deepEqual([b.failed[0]!.error, b.retries], ["Upload error (503)", 10]);
+
+    // The same answers while the computer is offline use up nothing.
+    r.host.online = false;
+    r.s.server.fault({ method: "PUT", path: photoKey }, { status: 503, body: "<html>busy</html>", times: 30 });
+    const [h] = await photos(r, "x", 1);
+    r.engine.enqueue(r.job("g2", [h!]));
+    await r.until(() => r.s.server.count({ method: "PUT", path: photoKey }) >= 11 + 30, "thirty offline attempts");
+    const s = r.engine.state();
+    assert.deepEqual([item(r, "x0.jpg")?.status, s.issue, s.network, s.batches.g2!.waiting], ["active", OFFLINE, "offline", "offline"]);
+    r.host.online = true;
+    await r.until(() => rowsOf(r, "g2").length === 1, "the row once online");
+    await r.until(() => r.engine.state().batches.g2?.waiting === null, "waiting cleared");
+  }));
+
+test("dropped connections never fail a photo; they halve the limit, and a network change lifts it", () =>
+  withRig(async (r) => {
+    r.s.mode = () => "r2";
+    r.s.server.fault({ method: "PUT", path: photoKey }, { destroy: true, times: 3 });
+    const [f] = await photos(r, "n", 1);
+    r.engine.enqueue(r.job("g1", [f!]));
+    await r.until(() => rowsOf(r, "g1").length === 1, "the row");
+    assert.equal(r.engine.limit, 1, "6, then 3, then 1");
+    assert.ok(r.host.states.some((s) => /^The connection dropped — trying again in \d+ s$/.test(s.issue ?? "")));
+    assert.ok(r.host.states.some((s) => s.batches.g1?.waiting === "network"), "from the second back-off on");
+    assert.equal(r.engine.state().batches.g1!.retries, 3);
+    r.engine.networkChanged();
+    assert.equal(r.engine.limit, 3);
+  }));
+
+test("a full plan fails the gallery's queued photos and leaves the other galleries alone", () =>
+  withRig(async (r) => {
+    r.s.mode = (key) => (key.startsWith("full/") ? { status: 402, body: { error: "Your plan is full" } } : "gd");
+    r.engine.enqueue(r.job("full", await photos(r, "f", 3)));
+    r.engine.enqueue(r.job("ok", await photos(r, "k", 2)));
+    await r.until(() => r.host.done.length === 2, "both batches");
+    const s = r.engine.state();
+    assert.deepEqual(s.batches.full!.failed.map((x) => x.error), Array(3).fill("Your plan is full"));
+    assert.equal(rowsOf(r, "full").length, 0);
+    assert.equal(rowsOf(r, "ok").length, 2);
+    assert.deepEqual(r.host.done.find((x) => x.gallery === "full"), { gallery: "full", title: "Gallery full", uploaded: 0, failed: 3 });
+  }, { concurrency: 1 }));
+
+test("preparation failures fail that photo only, with the studio's texts", () =>
+  withRig(async (r) => {
+    const [gone, slow, good] = await photos(r, "p", 3);
+    const text = await r.file("notes.jpg", Buffer.from("not a photo"));
+    await rm(gone!.path);
+    r.engine.enqueue(r.job("g1", [gone!, text, good!]));
+    await r.until(() => r.host.done.length === 1, "the batch");
+    const failed = Object.fromEntries(r.engine.state().batches.g1!.failed.map((x) => [x.name, x.error]));
+    assert.equal(failed["p0.jpg"], FILE_NOT_FOUND);
+    assert.match(failed["notes.jpg"]!, /^This file could not be read as a photo \(.+\)\.$/);
+    assert.equal(rowsOf(r, "g1").length, 1);
+
+    TIMING.PREPARE_LIMIT_MS = 0;
+    r.engine.enqueue(r.job("g2", [slow!]));
+    await r.until(() => r.host.done.length === 2, "the second batch");
+    assert.deepEqual(r.engine.state().batches.g2!.failed, [{ name: "p1.jpg", error: TOO_LONG }]);
+  }));
+
+test("pausing: a photo in a back-off goes back at once; one whose steps are under way lands", () =>
+  withRig(async (r) => {
+    r.s.mode = () => "r2";
+    TIMING.SERVER_BACKOFF_MS = 60_000;
+    r.s.server.fault({ method: "PUT", path: photoKey }, { status: 503, body: "{}" });
+    const [a, b] = await photos(r, "z", 2);
+    r.engine.enqueue(r.job("g1", [a!]));
+    await r.until(() => /trying again/.test(r.engine.state().issue ?? ""), "the back-off");
+    r.engine.setPaused(true);
+    await r.until(() => item(r, "z0.jpg")?.status === "queued", "put back");
+    r.engine.setPaused(false);
+    await r.until(() => rowsOf(r, "g1").length === 1, "landed after resuming");
+
+    // The thumbnail arrives slowly; a pause meanwhile does not stop the photo.
+    r.s.server.fault({ method: "PUT", path: /\/t\// }, { throttle: { bytes: 1024, everyMs: 20 } });
+    r.engine.enqueue(r.job("g2", [b!]));
+    await r.until(() => item(r, "z1.jpg")?.stage === 1, "the preview stored");
+    r.engine.setPaused(true, "g2");
+    await r.until(() => rowsOf(r, "g2").length === 1, "the row despite the pause");
+  }));
+
+test("after a restart a photo goes on from its last finished step", () =>
+  withRig(async (r) => {
+    r.s.mode = (key) => (key.includes("/t/") ? "r2" : "gd");
+    r.s.server.fault({ method: "PUT", path: /\/t\// }, { hang: true });
+    const [f] = await photos(r, "r", 1);
+    r.engine.enqueue(r.job("g1", [f!]));
+    await r.until(() => item(r, "r0.jpg")?.stage === 1 && r.s.server.count({ method: "PUT", path: /\/t\// }) === 1, "the thumbnail under way");
+    const id = item(r, "r0.jpg")!.id;
+    const e = r.restart();
+    const back = e.queue.items.find((i: Item) => i.id === id)!;
+    assert.deepEqual([back.status, back.stage, back.store], ["queued", 1, "gd"]);
+    e.start();
+    await r.until(() => r.d.rows.has(id), "the row");
+    assert.equal(r.s.commits.get(`g1/${id}.jpg`)!.length, 1, "the preview is not stored again");
+    assert.equal(r.s.reserved.size, 1);
+    assert.deepEqual(await r.d.check(r.s), []);
+  }));
