@@ -3,9 +3,11 @@
 // workers that carry photos to the gallery and the live state the page sees plug in as a
 // `Runner` and a `Reporter`; they reach the queue through the methods below the commands.
 import { mkdirSync } from "node:fs";
+import { LiveReporter } from "./live.ts";
 import { Queue } from "./queue.ts";
 import { readState, writeState } from "./stateFile.ts";
 import { CONCURRENCY } from "./types.ts";
+import { Workers } from "./workers.ts";
 import type {
   BatchState, Config, DriveUpload, EngineState, Enqueued, GalleryJob, Host, Item, Stage, StoreKind,
 } from "./types.ts";
@@ -71,8 +73,9 @@ export class Engine {
     this.queue.items = stored.items;
     this.queue.batches = stored.batches;
     this.queue.uploaded = stored.uploaded;
-    this.runner = idleRunner;
-    this.reporter = new QueueReporter(this);
+    const workers = new Workers(this);
+    this.runner = workers;
+    this.reporter = new LiveReporter(this, workers);
   }
 
   // ---- commands
