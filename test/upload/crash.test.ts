@@ -1,0 +1,93 @@
+// The engine killed with SIGKILL in the middle of an upload and started again on its folder:
+// nothing uploaded twice, nothing lost, Drive sessions resumed from what Google holds.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { fork, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Item } from "../../src/upload/types.ts";
+import { startDriveUploads } from "../fakes/driveUpload.ts";
+import { startRestTable } from "../fakes/restTable.ts";
+import { startStudio, Tokens } from "../fakes/studio.ts";
+import { makeShoot, picked } from "./shoot.ts";
+
+const CHILD = join(import.meta.dirname, "fixtures", "uploadChild.ts");
+
+test("killed mid-upload and started again: every photo once, sessions resumed", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "fw-crash-"));
+  const tokens = new Tokens();
+  const token = tokens.issue("u1");
+  const g = await startDriveUploads();
+  const s = await startStudio({ tokens, drive: g });
+  const d = await startRestTable({ tokens, apikey: "k" });
+  const children: ChildProcess[] = [];
+  try {
+    s.mode = (key) => (key.startsWith("a/") ? "r2" : "gd");
+    // Google reads slowly during the first run, so a large piece is in flight at the kill.
+    let slow = true;
+    g.server.fault({ method: "PUT", when: () => slow }, { throttle: { bytes: 32 * 1024, everyMs: 10 }, times: Infinity });
+    const a = await makeShoot(join(dir, "card", "a"), "A", 20);
+    const c = await makeShoot(join(dir, "card", "c"), "C", 10, ["big", "big", "big", "big"]);
+    const jobs = [
+      { gallery: "c", title: "c", userId: "u1", files: picked(c).reverse(), folder: "", startPosition: 1, faces: false, existingIds: [], quality: 100 },
+      { gallery: "a", title: "a", userId: "u1", files: picked(a), folder: "", startPosition: 1, faces: false, existingIds: [], quality: 50 },
+    ];
+    const good = [...a, ...c].filter((x) => x.good);
+    const engineDir = join(dir, "uploads");
+    const start = (mode: "fresh" | "resume") => {
+      const child = fork(CHILD, [engineDir, mode, s.url, d.url, "k", token], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+      children.push(child);
+      return child;
+    };
+    const until = async (test: () => boolean, what: string) => {
+      const end = Date.now() + 30_000;
+      while (!test()) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    };
+
+    const first = start("fresh");
+    await once(first, "message");
+    first.send({ jobs });
+    await until(() => g.server.requests.some((q) => q.outcome === "open" && q.bytes > 300_000), "a large piece in flight");
+    first.kill("SIGKILL");
+    await once(first, "exit");
+    const cutAt = g.server.requests.length;
+
+    const saved = JSON.parse(await readFile(join(engineDir, "uploads.json"), "utf8")) as { items: Item[] };
+    const resumable = saved.items.filter((i) => i.drive?.started);
+    assert.ok(resumable.length >= 1, "a Drive session was open at the kill");
+    assert.ok(d.rows.size < good.length, "the kill came before the end");
+
+    slow = false;
+    const second = start("resume");
+    let idle = false;
+    second.on("message", (m: { idle?: boolean }) => void (m.idle && (idle = true)));
+    await until(() => idle && d.rows.size === good.length, "every row after the restart");
+
+    // Nothing lost, nothing twice.
+    const names = [...d.rows.values()].map((r) => String(r.name)).sort();
+    assert.deepEqual(names, good.map((x) => x.name).sort());
+    assert.ok([...s.commits.values()].every((ids) => ids.length === 1), "each Drive file confirmed once");
+    assert.deepEqual(s.uncommitted(), []);
+    assert.deepEqual(await d.check(s), []);
+    // Each kept session was asked first, and no piece of the second run was refused.
+    const after = g.server.requests.slice(cutAt);
+    for (const it of resumable) {
+      const id = new URL(it.drive!.url).searchParams.get("upload_id");
+      const firstAsk = after.find((q) => q.query.get("upload_id") === id);
+      assert.equal(firstAsk?.headers["content-range"], `bytes */${it.drive!.size}`);
+    }
+    assert.deepEqual(after.filter((q) => q.status === 400).map((q) => q.headers["content-range"]), []);
+    const resumedFrom = after.filter((q) => /^bytes [1-9]\d*-/.test(String(q.headers["content-range"])));
+    assert.ok(resumedFrom.length >= 1, "a session went on from Google's range, not from byte 0");
+    assert.deepEqual([g.violations, s.violations, d.violations], [[], [], []]);
+  } finally {
+    for (const child of children) child.kill("SIGKILL");
+    await Promise.all([g.close(), s.close(), d.close()]);
+    await rm(dir, { recursive: true, force: true });
+  }
+});
