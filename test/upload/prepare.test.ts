@@ -169,6 +169,9 @@ test("failures carry the texts of each system", async () => {
     await assert.rejects(preparePhoto(path, fileName, 50, env), (e: Error) => want.test(e.message), name);
   }
   assert.deepEqual(await sipsLeftovers(), []);
+  // The library reads AVIF as heif too: one named .HEIC is prepared, not refused as a HEIC.
+  const avif = await file("IMG_11.HEIC", await sharp(await jpeg(300, 200)).avif().toBuffer());
+  assert.equal((await preparePhoto(avif, "IMG_11.HEIC", 50, windows)).width, 300);
 });
 
 test("a vanished file fails with the file system's error, before any converter runs", async () => {
