@@ -27,8 +27,10 @@ export interface StorageContext {
   agents(): Agents;
   config(): Config | null;
   pace: Pace;
-  /** calls for a save of the state file (a session opened, started or dropped) */
+  /** calls for a save of the state file (a session opened or dropped) */
   save(): void;
+  /** writes the state file at once */
+  saveNow(): void;
   now(): number;
 }
 
@@ -130,8 +132,11 @@ export async function sendToDrive(ctx: StorageContext, session: DriveUpload, byt
     let r: Progress;
     if (end > from || size === 0) {
       if (!session.started) {
+        // On disk before the first byte goes. Otherwise a crash inside the save window, after
+        // the commit, makes the next run send the file again under a new session: a second
+        // copy confirmed in the studio's Drive. The next run now asks Google and commits once.
         session.started = true;
-        ctx.save();
+        ctx.saveNow();
       }
       const last = Math.max(from, end - 1);
       r = await driveProgress(
