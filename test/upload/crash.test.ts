@@ -11,7 +11,7 @@ import type { Item } from "../../src/upload/types.ts";
 import { startDriveUploads } from "../fakes/driveUpload.ts";
 import { startRestTable } from "../fakes/restTable.ts";
 import { startStudio, Tokens } from "../fakes/studio.ts";
-import { makeShoot, picked } from "./shoot.ts";
+import { afternoon } from "./shoot.ts";
 
 const CHILD = join(import.meta.dirname, "fixtures", "uploadChild.ts");
 
@@ -24,17 +24,16 @@ test("killed mid-upload and started again: every photo once, sessions resumed", 
   const d = await startRestTable({ tokens, apikey: "k" });
   const children: ChildProcess[] = [];
   try {
-    s.mode = (key) => (key.startsWith("a/") ? "r2" : "gd");
+    const day = await afternoon(join(dir, "card"));
+    s.mode = day.mode;
     // Google reads slowly during the first run, so a large piece is in flight at the kill.
     let slow = true;
     g.server.fault({ method: "PUT", when: () => slow }, { throttle: { bytes: 32 * 1024, everyMs: 10 }, times: Infinity });
-    const a = await makeShoot(join(dir, "card", "a"), "A", 20);
-    const c = await makeShoot(join(dir, "card", "c"), "C", 10, ["big", "big", "big", "big"]);
-    const jobs = [
-      { gallery: "c", title: "c", userId: "u1", files: picked(c).reverse(), folder: "", startPosition: 1, faces: false, existingIds: [], quality: 100 },
-      { gallery: "a", title: "a", userId: "u1", files: picked(a), folder: "", startPosition: 1, faces: false, existingIds: [], quality: 50 },
-    ];
-    const good = [...a, ...c].filter((x) => x.good);
+    // The faults of the afternoon, on both sides of the kill.
+    s.server.fault("POST /api/drive/upload", "pass", { status: 503, body: { error: "Service busy" }, times: 4 });
+    d.server.fault("POST /rest/v1/gallery_photos", "pass", "pass", { lose: true });
+    g.cutNext(100_000);
+    const { jobs, good } = day;
     const engineDir = join(dir, "uploads");
     const start = (mode: "fresh" | "resume") => {
       const child = fork(CHILD, [engineDir, mode, s.url, d.url, "k", token], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
@@ -52,7 +51,7 @@ test("killed mid-upload and started again: every photo once, sessions resumed", 
     const first = start("fresh");
     await once(first, "message");
     first.send({ jobs });
-    await until(() => g.server.requests.some((q) => q.outcome === "open" && q.bytes > 300_000), "a large piece in flight");
+    await until(() => g.server.requests.some((q) => q.outcome === "open" && q.bytes > 150_000) && d.rows.size >= 40, "a large piece in flight");
     first.kill("SIGKILL");
     await once(first, "exit");
     const cutAt = g.server.requests.length;
@@ -66,16 +65,14 @@ test("killed mid-upload and started again: every photo once, sessions resumed", 
     const second = start("resume");
     let idle = false;
     second.on("message", (m: { idle?: boolean }) => void (m.idle && (idle = true)));
+    d.server.fault("POST /rest/v1/gallery_photos", "pass", { lose: true });
     await until(() => idle && d.rows.size === good.length, "every row after the restart");
 
     // Nothing lost, nothing twice.
     const names = [...d.rows.values()].map((r) => String(r.name)).sort();
     assert.deepEqual(names, good.map((x) => x.name).sort());
     assert.ok([...s.commits.values()].every((ids) => ids.length === 1), "each Drive file confirmed once");
-    // A file finished inside the save window before the kill was sent again under a new
-    // session; the service never confirmed the first, so it counts nowhere.
-    const kept = new Set(saved.items.map((i) => i.drive?.fileId));
-    assert.deepEqual(s.uncommitted().filter((id) => kept.has(id)), []);
+    assert.deepEqual(s.uncommitted(), [], "no file left in the Drive unconfirmed");
     assert.deepEqual(await d.check(s), []);
     // Each kept session was asked first and then refused nothing: no byte went twice.
     const after = g.server.requests.slice(cutAt);

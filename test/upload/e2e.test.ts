@@ -5,10 +5,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import sharp from "sharp";
-import { TIERS, type UploadQuality } from "../../features/gallery/quality.ts";
+import { TIERS } from "../../features/gallery/quality.ts";
 import { THUMB_PX } from "../../src/upload/prepare.ts";
 import { DRIVE_PIECE } from "../../src/upload/storage.ts";
-import { makeShoot, picked, type Shot } from "./shoot.ts";
+import { afternoon, type Shot } from "./shoot.ts";
 import { quickTimings, startRig } from "./rig.ts";
 
 quickTimings();
@@ -16,32 +16,16 @@ quickTimings();
 test("a studio's afternoon: every good photo lands once, within its budget, whatever goes wrong", async () => {
   const r = await startRig();
   try {
-    const card = join(r.dir, "card");
-    const light = await makeShoot(join(card, "light"), "L", 60, ["broken", "heic"]);
-    const std = await makeShoot(join(card, "std"), "S", 60, ["broken"]);
-    const high75 = await makeShoot(join(card, "high"), "H", 30);
-    const high100 = await makeShoot(join(card, "orig"), "O", 30, ["big", "big", "big"]);
-    const full = await makeShoot(join(card, "full"), "F", 12);
-    const level = new Map<string, UploadQuality>();
-    for (const [shots, q] of [[light, 25], [std, 50], [high75, 75], [high100, 100], [full, 50]] as const) for (const s of shots) level.set(s.name, q);
-
-    r.s.mode = (key) => {
-      if (key.startsWith("full/")) return { status: 402, body: { error: "Your plan is full" } };
-      if (key.startsWith("light/")) return "r2";
-      if (key.startsWith("std/")) return key.includes("/t/") ? "r2" : "gd";
-      return "gd";
-    };
+    const day = await afternoon(join(r.dir, "card"));
+    const { light, std, high75, high100, level, good } = day;
+    r.s.mode = day.mode;
     // Faults armed before the start: big previews cut off part way, and a run of server errors.
     r.g.cutNext(300_000);
     r.g.cutNext(300_000);
     r.s.server.fault("POST /api/drive/upload", "pass", "pass", { status: 503, body: { error: "Service busy" }, times: 6 });
 
     const e = r.engine;
-    e.enqueue(r.job("light", picked(light), { quality: 25 }));
-    e.enqueue(r.job("std", picked(std), { quality: 50, faces: true }));
-    e.enqueue(r.job("high", picked(high75), { quality: 75 }));
-    e.enqueue(r.job("high", picked(high100), { quality: 100, startPosition: 31 }));
-    e.enqueue(r.job("full", picked(full)));
+    for (const job of day.jobs) e.enqueue(job);
 
     await r.until(() => r.d.rows.size >= 20, "20 rows");
     r.tokens.revoke(r.host.token!);
@@ -61,7 +45,6 @@ test("a studio's afternoon: every good photo lands once, within its budget, what
     await r.until(() => r.host.done.length >= 4 && e.state().remaining === 0 && e.state().active === 0, "every batch", 60_000);
 
     // Exactly one row per good photo, none for the others.
-    const good = [...light, ...std, ...high75, ...high100].filter((s) => s.good);
     const rows = [...r.d.rows.values()];
     const byName = new Map<string, number>();
     for (const row of rows) byName.set(String(row.name), (byName.get(String(row.name)) ?? 0) + 1);
