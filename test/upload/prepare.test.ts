@@ -184,6 +184,8 @@ test("a vanished file fails with the file system's error, before any converter r
 
 test("a Mac converts what the library cannot read with sips, and removes the converted file", async () => {
   const heic = await file("IMG_10.heic", heicLike());
+  const m = await sharp(heicLike()).metadata();
+  assert.deepEqual([m.format, m.compression], ["heif", "hevc"], "the fixture reads as a phone's HEIC");
   const env = mac(await jpeg(800, 600));
   const p = await preparePhoto(heic, "IMG_10.heic", 25, env);
   assert.deepEqual([p.width, p.height], [800, 600]);
