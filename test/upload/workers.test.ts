@@ -130,6 +130,15 @@ test("dropped connections never fail a photo; they halve the limit, and a networ
     assert.ok(r.host.states.some((s) => /^The connection dropped — trying again in \d+ s$/.test(s.issue ?? "")));
     assert.ok(r.host.states.some((s) => s.batches.g1?.waiting === "network"), "from the second back-off on");
     assert.equal(r.engine.state().batches.g1!.retries, 3);
+    // Photos landing without trouble climb back: 2 + 4 + 6 + 8 + 10 = 30 from 1 to 6, the
+    // photo that met the drops being the first.
+    r.engine.enqueue(r.job("g2", await photos(r, "m", 28)));
+    await r.until(() => r.host.done.length === 2, "28 more photos");
+    assert.equal(r.engine.limit, 5, "one photo short of the full limit");
+    r.engine.enqueue(r.job("g3", await photos(r, "q", 1)));
+    await r.until(() => r.host.done.length === 3, "the thirtieth");
+    assert.equal(r.engine.limit, 6);
+    r.engine.limit = 1;
     r.engine.networkChanged();
     assert.equal(r.engine.limit, 3);
   }));
