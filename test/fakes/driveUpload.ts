@@ -54,8 +54,8 @@ export interface DriveUploads {
 const piecesOf = (g: { sessions: Map<string, Session> }, fileId: string) =>
   [...g.sessions.values()].filter((s) => s.fileId === fileId);
 
-export async function startDriveUploads(): Promise<DriveUploads> {
-  const server = await startServer();
+export async function startDriveUploads(o: { tls?: boolean } = {}): Promise<DriveUploads> {
+  const server = await startServer({ tls: o.tls });
   const reconciled = new Set<number>();
   let seq = 0;
 

@@ -39,8 +39,8 @@ export interface RestTable {
   close(): Promise<void>;
 }
 
-export async function startRestTable(o: { tokens: Tokens; apikey: string }): Promise<RestTable> {
-  const server = await startServer();
+export async function startRestTable(o: { tokens: Tokens; apikey: string; tls?: boolean }): Promise<RestTable> {
+  const server = await startServer({ tls: o.tls });
   const d: RestTable = {
     server,
     url: server.url,

@@ -69,8 +69,8 @@ export interface Studio {
 
 const KEY = /^[^/]+\/(t\/)?[a-z0-9]{12}\.jpg$/;
 
-export async function startStudio(o: { tokens: Tokens; drive: DriveUploads }): Promise<Studio> {
-  const server = await startServer();
+export async function startStudio(o: { tokens: Tokens; drive: DriveUploads; tls?: boolean }): Promise<Studio> {
+  const server = await startServer({ tls: o.tls });
   /** keys the service said it put into Drive on a PUT */
   const gdPut = new Set<string>();
   const s: Studio = {

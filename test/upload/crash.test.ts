@@ -4,12 +4,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fork, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Item } from "../../src/upload/types.ts";
 import { startDriveUploads } from "../fakes/driveUpload.ts";
 import { startRestTable } from "../fakes/restTable.ts";
+import { TEST_CA } from "../fakes/server.ts";
 import { startStudio, Tokens } from "../fakes/studio.ts";
 import { afternoon } from "./shoot.ts";
 
@@ -19,9 +20,13 @@ test("killed mid-upload and started again: every photo once, sessions resumed", 
   const dir = await mkdtemp(join(tmpdir(), "fw-crash-"));
   const tokens = new Tokens();
   const token = tokens.issue("u1");
-  const g = await startDriveUploads();
-  const s = await startStudio({ tokens, drive: g });
-  const d = await startRestTable({ tokens, apikey: "k" });
+  // Over https, as in the field: the child trusts the test certificate authority.
+  const g = await startDriveUploads({ tls: true });
+  const s = await startStudio({ tokens, drive: g, tls: true });
+  const d = await startRestTable({ tokens, apikey: "k", tls: true });
+  const ca = join(dir, "test-ca.pem");
+  await writeFile(ca, TEST_CA);
+  assert.match(`${s.url} ${d.url} ${g.server.url}`, /^https:\S+ https:\S+ https:\S+$/);
   const children: ChildProcess[] = [];
   try {
     const day = await afternoon(join(dir, "card"));
@@ -36,7 +41,11 @@ test("killed mid-upload and started again: every photo once, sessions resumed", 
     const { jobs, good } = day;
     const engineDir = join(dir, "uploads");
     const start = (mode: "fresh" | "resume") => {
-      const child = fork(CHILD, [engineDir, mode, s.url, d.url, "k", token], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+      const child = fork(CHILD, [engineDir, mode, s.url, d.url, "k", token], {
+        execArgv: ["--import", "tsx"],
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: ca },
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
       children.push(child);
       return child;
     };
