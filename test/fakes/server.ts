@@ -17,8 +17,9 @@
  * 404 {"error":"No route"}. A handler that throws answers 500 with its message in `error`.
  *
  * Faults: `fault(match, ...steps)` queues steps for requests that `match` ("METHOD /path",
- * "* /path", "/path", "*" for all, or { method?, path?, when? } with `when(rec)` a predicate); each matching request takes the next
- * step, and once a rule's steps are used up the route serves again; `clearFaults()` forgets them. A step is one of:
+ * "* /path", "/path", "*" for all, or { method?, path?, when? } with `when(rec)` a predicate).
+ * Each matching request takes the next step; once a rule's steps are used up the route serves
+ * again; `clearFaults()` forgets them all. A step is one of:
  *   "pass"                     the route serves this request
  *   { status, headers?, body? } this answer instead of the route
  *   { hang: true }             read nothing, answer nothing (stall before the head)
@@ -35,7 +36,8 @@
  * `times: n` (Infinity for all) to serve n requests with one step.
  *
  * Log: `requests` holds every request in arrival order (`Rec`: method, raw url, headers, body bytes
- * received, the connection that carried it, the status answered, answer bytes written, outcome).
+ * received and their SHA-1, the connection that carried it, the status answered, answer bytes
+ * written, outcome, start and end times); `closed` turns true once the exchange is over.
  *
  * Real host names: `loopbackLookup(address)` is a `lookup` for `makeAgents` that sends every name to
  * `address`; with `startServer({ tls: true, host: "127.x.y.z", port: 443 })` (as root) and
@@ -121,6 +123,9 @@ export interface Rec {
   outcome: Outcome;
   /** the exchange is over: answered, dropped, or its connection gone */
   closed: boolean;
+  /** Date.now() when the head arrived, and when the exchange was over (0 while open) */
+  start: number;
+  end: number;
   /** what a throwing handler said */
   error?: string;
   sha1(): string;
@@ -195,6 +200,9 @@ export interface ServerOptions {
   host?: string;
   /** default 0 (a free port) */
   port?: number;
+  /** how long an idle connection stays open; default 60 s, so reuse never races the fake's
+   * own close (Node's usual 5 s brings that race back, as with real servers) */
+  keepAliveMs?: number;
 }
 
 export interface FakeServer {
@@ -338,7 +346,7 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
   // Only the client's own timers may end a request; a slow fake must never cut it first.
   server.requestTimeout = 0;
   server.headersTimeout = 0;
-  server.keepAliveTimeout = 60_000;
+  server.keepAliveTimeout = options.keepAliveMs ?? 60_000;
   server.timeout = 0;
 
   const kill = (socket: Socket, reset?: boolean) => {
@@ -475,6 +483,8 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
       sent: 0,
       outcome: "open",
       closed: false,
+      start: Date.now(),
+      end: 0,
       sha1() {
         return createHash("sha1").update(this.body).digest("hex");
       },
@@ -487,6 +497,7 @@ export async function startServer(options: ServerOptions = {}): Promise<FakeServ
     });
     res.on("close", () => {
       rec.closed = true;
+      rec.end = Date.now();
       changed();
     });
     changed();
