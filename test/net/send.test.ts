@@ -285,10 +285,12 @@ describe("bodies and back-pressure", () => {
     agents = makeAgents();
     server.fault("PUT /echo", { early: true, status: 413, body: { error: "This photo is larger than 50 MB" } });
     const body = new Uint8Array(32 << 20);
+    const baseline = timers();
     let total = 0;
     const res = await send(`${server.url}/echo`, { method: "PUT", body }, agents, (n) => (total += n));
     assert.equal(res.status, 413);
     assert.deepEqual(res.json(), { error: "This photo is larger than 50 MB" });
+    assert.equal(timers(), baseline);
     const settledAt = total;
     assert.ok(settledAt < body.length);
     await pause(50);
