@@ -9,7 +9,7 @@ import { readState, writeState } from "./stateFile.ts";
 import { CONCURRENCY } from "./types.ts";
 import { Workers } from "./workers.ts";
 import type {
-  BatchState, Config, DriveUpload, EngineState, Enqueued, GalleryJob, Host, Item, Stage, StoreKind,
+  Config, DriveUpload, EngineState, Enqueued, GalleryJob, Host, Item, Stage, StoreKind,
 } from "./types.ts";
 
 /** The engine's waits; tests shorten them. */
@@ -248,59 +248,5 @@ export class Engine {
       }, QUEUE_TIMING.saveRetryMs);
       this.retryTimer.unref();
     }
-  }
-}
-
-/** Until workers are plugged in nothing is sent; the queue still fills and saves. */
-const idleRunner: Runner = { start() {}, nudge() {}, resetAuth() {}, networkChanged() {} };
-
-/** The state as the queue alone tells it (no speed or pace figures), pushed coalesced. */
-class QueueReporter implements Reporter {
-  private timer: NodeJS.Timeout | null = null;
-  constructor(private readonly engine: Engine) {}
-
-  changed(): void {
-    if (this.timer) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      try {
-        this.engine.host.onState(this.state());
-      } catch (e) {
-        log(`the state report failed (${(e as Error).message})`);
-      }
-    }, QUEUE_TIMING.pushMs);
-  }
-
-  state(): EngineState {
-    const { queue, host } = this.engine;
-    const batches: Record<string, BatchState> = {};
-    let remaining = 0;
-    let active = 0;
-    for (const [gallery, b] of queue.batches) {
-      const failed: { name: string; error: string }[] = [];
-      let running = false;
-      for (const it of queue.items) {
-        if (it.gallery !== gallery) continue;
-        if (it.status === "failed") failed.push({ name: it.name, error: it.error || "Upload failed" });
-        else running = true;
-      }
-      const paused = running && (this.engine.paused || b.paused);
-      Object.defineProperty(batches, gallery, {
-        enumerable: true,
-        value: {
-          total: b.total, done: b.done, failed, running, bytes: b.bytes, paused, skipped: b.skipped,
-          waiting: null, uploaded: Math.max(0, b.done - failed.length), sourceBytes: b.sourceBytes, retries: b.retries,
-          eta: null, startedAt: b.startedAt ?? null,
-        },
-      });
-    }
-    for (const it of queue.items) {
-      if (it.status === "queued") remaining++;
-      if (it.status === "active") (remaining++, active++);
-    }
-    return {
-      batches, remaining, uploading: remaining > 0 && !this.engine.paused, speed: 0,
-      network: host.online() ? "good" : "offline", active, limit: this.engine.limit, issue: null,
-    };
   }
 }

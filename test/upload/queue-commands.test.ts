@@ -129,7 +129,7 @@ test("commands on a gallery the engine does not hold change nothing but still sa
   assert.equal(e.paused, false);
 });
 
-test("the state the queue alone tells", () => {
+test("the state counts what the queue holds, paused photos included", () => {
   const { e } = setup();
   e.next();
   e.fail(e.next()!, "");
