@@ -20,7 +20,7 @@ applySharpPolicy();
 export async function handle(msg: Msg, env: OpenEnv): Promise<WorkerReply> {
   try {
     const result =
-      msg.op === "analyze" ? await analyze(msg.args as AnalyzeArgs, env) : await render(msg.args as RenderArgs);
+      msg.op === "analyze" ? await analyze(msg.args as AnalyzeArgs, env) : await render(msg.args as RenderArgs, env);
     return { id: msg.id, ok: true, result };
   } catch (e) {
     return { id: msg?.id, ok: false, error: e instanceof Error ? e.message : String(e) };

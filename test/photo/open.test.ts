@@ -5,6 +5,9 @@ import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { analyze, type OpenEnv } from "../../src/photo/analysis.ts";
+import { handle } from "../../src/photo/worker.ts";
+import type { RenderArgs, RenderResult } from "../../src/photo/messages.ts";
+import { ZERO } from "../../features/photoEngine/settings.ts";
 import type { RunResult } from "../../src/platform/commands.ts";
 import sharp from "sharp";
 import { hevcHeic, jpeg } from "./photos.ts";
@@ -114,4 +117,16 @@ test("conversions at the same time use different temporary files", async () => {
   const jobs = await Promise.all(["a.heic", "b.heic", "c.heic"].map(async (n) => analyze(await file(n, "x"), env)));
   assert.equal(jobs.length, 3);
   assert.equal(new Set(calls.map((c) => c.args[8])).size, 3);
+});
+
+test("a render message on a Mac reaches the same converter through the worker's runner", async () => {
+  const heic = await file("IMG_0005.HEIC", hevcHeic());
+  const args: RenderArgs = { path: heic.path, name: heic.name, out: null, adj: { ...ZERO }, rotate: 0, size: 100, quality: 80, sharpen: false, exif: {} };
+  for (const op of ["render", "repaint"] as const) {
+    const { env, calls } = mac(writes(converted));
+    const reply = await handle({ id: 3, op: op as "render", args }, env);
+    assert.deepEqual([reply.ok, reply.ok && (reply.result as RenderResult).quality, calls.length], [true, 80, 1], op);
+    assert.equal(calls[0]!.tool, "sips");
+    assert.ok(await gone(calls[0]!.args[8]!), `${op}: temporary JPEG removed`);
+  }
 });
