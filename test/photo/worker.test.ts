@@ -7,7 +7,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { Analyzed, WorkerReply } from "../../src/photo/messages.ts";
 import { bundleWorker } from "./workerProgram.ts";
-import { cameraExif, jpeg, png, rawContainer } from "./photos.ts";
+import { measure } from "../../src/photo/measure.ts";
+import { cameraExif, jpeg, pixels, png, rawContainer } from "./photos.ts";
 import { T, short, tiff } from "./tiff.ts";
 
 let program: Awaited<ReturnType<typeof bundleWorker>>;
@@ -90,6 +91,23 @@ test("sizes: previews never enlarge, thumbnails always reach 420; an old file is
     const t = await info(`${path}.thumb.jpg`);
     assert.deepEqual([[p.width, p.height], [t.width, t.height]], [preview, thumb], `${w}x${h}`);
   }
+});
+
+test("the measuring copy is the working copy brought within 1024 pixels, never enlarged", async () => {
+  // Lossless PNGs, so the test can make the same copies and measure them itself.
+  const small = await photo("small.png", await png(300, 200, 4));
+  const got = await analyzed(small, "small.png");
+  assert.deepEqual(Object.keys(got), ["w", "h", "stats"], "no EXIF, no EXIF fields");
+  assert.deepEqual(got.stats, measure(pixels(300, 200, 4), 300, 200, 3));
+
+  const large = await photo("large.png", await png(3000, 2000, 5));
+  const work = await sharp(large).resize(2048, 2048, { fit: "inside" }).raw().toBuffer({ resolveWithObject: true });
+  const copy = await sharp(work.data, { raw: { width: work.info.width, height: work.info.height, channels: 3 } })
+    .resize(1024, 1024, { fit: "inside" })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  assert.deepEqual([copy.info.width, copy.info.height], [1024, 683]);
+  assert.deepEqual((await analyzed(large, "large.png")).stats, measure(copy.data, 1024, 683, 3));
 });
 
 test("orientation 6: reported and previewed upright", async () => {
