@@ -113,6 +113,24 @@ test("damaged structures give what can be read and never loop", () => {
   assert.deepEqual(readExif(zero), {});
 });
 
+test("reading limits: the marker's two spare bytes, any byte order mark, 400 entries, 64 text bytes", () => {
+  const block = tiff({ le: false, ifd0: [short(T.iso, 320)] });
+  // After "Exif" two bytes are skipped unread; a byte order other than "II" reads as "MM".
+  assert.deepEqual(readExif(Buffer.concat([Buffer.from("ExifXY", "latin1"), block])), { iso: 320 });
+  assert.deepEqual(readExif(Buffer.concat([Buffer.from("XX", "latin1"), block.subarray(2)])), { iso: 320 });
+
+  // Only the first 400 entries of a directory are taken.
+  const filler = (n: number) => Array.from({ length: n }, () => short(0x0001, 0));
+  assert.deepEqual(readExif(tiff({ ifd0: [...filler(399), short(T.iso, 100)] })), { iso: 100 });
+  assert.deepEqual(readExif(tiff({ ifd0: [...filler(400), short(T.iso, 100)] })), {});
+
+  // A long text is read for its first 64 bytes, so a block ending right after them keeps it.
+  const long80 = tiff({ ifd0: [ascii(T.make, "B".repeat(80))] });
+  const textAt = 8 + 2 + 12 + 4;
+  assert.deepEqual(readExif(long80.subarray(0, textAt + 64)), { camera: "B".repeat(64) });
+  assert.deepEqual(readExif(long80.subarray(0, textAt + 63)), {});
+});
+
 test("missing and tiny blocks give an empty record", () => {
   assert.deepEqual(readExif(undefined), {});
   assert.deepEqual(readExif(null), {});
