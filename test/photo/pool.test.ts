@@ -1,6 +1,6 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { BroadcastChannel } from "node:worker_threads";
+import { BroadcastChannel, type Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
 import { CLOSED, Pool, SMALL_MEMORY, poolSize, slowLaneSize } from "../../src/photo/pool.ts";
 
@@ -132,26 +132,34 @@ test("worker failures fail their own job alone and the pool carries on", async (
   assert.ok(cases.every((c) => c.status === "fulfilled" || c.reason instanceof Error));
 });
 
-test("an idle worker that fails leaves quietly; ids rise for the life of the pool", async () => {
+// A pool that mishandles these would leave a job unanswered: the time-out turns the hang
+// into a failure.
+test("an idle worker that fails leaves quietly; ids rise for the life of the pool", { timeout: 20_000 }, async () => {
   const p = pool(3);
   const first = (await p.run("analyze", { tag: "one" })) as { id: number; thread: number };
   assert.equal(first.id, 1);
+  // The pool hears of the failure before anyone else listening to the same thread does.
+  const [idle] = (p as unknown as { slots: { worker: Worker }[] }).slots;
+  const gone = new Promise((r) => idle!.worker.once("exit", r));
   channel.postMessage({ die: first.thread });
-  await settle();
+  await gone;
   const next = await Promise.all([p.run("analyze", { tag: "two" }), p.run("analyze", { tag: "three" })]) as { id: number; thread: number }[];
   assert.deepEqual(next.map((r) => r.id), [2, 3]);
   assert.ok(next.every((r) => r.thread !== first.thread));
 });
 
-test("an answer with an unknown id frees its worker and settles nothing", async () => {
-  const p = pool(3);
+test("an answer with an unknown id frees its worker and settles nothing", { timeout: 20_000 }, async () => {
+  const p = pool(3); // 2 workers
   let settled = false;
-  void p.run("analyze", { tag: "lost", wrongId: true }).finally(() => (settled = true));
-  await started(1);
-  await settle();
+  p.run("analyze", { tag: "lost", wrongId: true }).then(() => (settled = true), () => (settled = true));
+  const held = p.run("analyze", { tag: "held", hold: true });
+  // Both workers are busy, so this job can only start on the worker the stray answer frees.
   const again = (await p.run("analyze", { tag: "again" })) as { thread: number };
-  assert.equal(again.thread, starts[0]!.thread);
+  await started(3);
+  assert.equal(again.thread, starts.find((s) => s.started === "lost")!.thread);
   assert.equal(settled, false);
+  release("held");
+  await held;
 });
 
 test("a worker program that cannot start fails the job; close fails what is left", async () => {
