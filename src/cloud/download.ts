@@ -76,7 +76,7 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
     const status = res.statusCode ?? 0;
 
     if (status === 416) {
-      await drain(res);
+      await readBody(eng, t, res, 0);
       if (offset === 0) {
         // An empty file answers 416 to "bytes=0-"; a file known to hold bytes does not.
         if (t.size === null || t.size === 0) {
@@ -92,12 +92,16 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
       rmSync(part, { force: true });
       continue;
     }
-    if (status < 200 || status > 299) throw await refused(res, t);
+    if (status < 200 || status > 299) {
+      const watched = watch(eng, t, res);
+      const err = await refused(res, t);
+      throw watched.end() ?? err;
+    }
 
     const type = String(res.headers["content-type"] ?? "");
     // The studio's own Drive serves an .html file as text/html; only link hosts answer with pages.
     if (/text\/html/i.test(type) && src().t !== "drive") {
-      const html = await readAll(res);
+      const html = await readBody(eng, t, res);
       if (src().t === "gpub" && pass <= 2) {
         const real = googleConfirm(html);
         if (real) {
@@ -188,6 +192,42 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
   eng.flush();
   // Unpacking a zip that lands for a job marked for it comes with its own change; until then
   // the zip stays as the finished file.
+}
+
+/**
+ * Puts an answer's body that is read rather than saved (a page, a refusal, a 416) under the same
+ * stall cut and the same stop as a file's body, so a page that goes silent halfway never holds
+ * the worker and a pause or cancel still ends it at once. `end` gives the failure that cut the
+ * body, one for a body that broke off, or null.
+ */
+function watch(eng: Transfers, t: Task, res: IncomingMessage): { end(): UploadError | null } {
+  let cut: UploadError | null = null;
+  const stop = (e: UploadError) => {
+    if (cut) return;
+    cut = e;
+    res.destroy();
+  };
+  const timer = setTimeout(() => stop(new UploadError("net", "The download stopped moving")), timing.stall);
+  const moved = () => timer.refresh();
+  res.on("data", moved);
+  eng.streams.set(t.id, () => stop(stopped()));
+  return {
+    end() {
+      clearTimeout(timer);
+      res.removeListener("data", moved);
+      if (cut) return cut;
+      return res.complete ? null : new UploadError("net", "The connection dropped");
+    },
+  };
+}
+
+/** The body as text (at most `max` bytes kept), failing as `watch` tells when it was cut. */
+async function readBody(eng: Transfers, t: Task, res: IncomingMessage, max?: number): Promise<string> {
+  const watched = watch(eng, t, res);
+  const text = await readAll(res, max);
+  const cut = watched.end();
+  if (cut) throw cut;
+  return text;
 }
 
 function headerText(v: string | string[] | undefined): string | undefined {

@@ -198,6 +198,40 @@ describe("refusals", () => {
     }
   });
 
+  test("a page or a refusal whose body goes silent is cut like a file's and asked for again", async () => {
+    host.put("/f/silentpage", { html: "<html>" + "x".repeat(5000) + "</html>" });
+    host.put("/f/silent503.bin", { body: seededBody(16, 3000) });
+    const cases: [string, () => void, string, string | null][] = [
+      // the second answer is the whole page: a web page, not a file
+      ["/f/silentpage", () => server.fault("GET /f/silentpage", { stallAfter: 100 }), "failed", "This link opens a web page, not a file. Open it in a browser and copy the download button’s link instead"],
+      ["/f/silent503.bin", () => server.fault("GET /f/silent503.bin", { status: 503, body: "busy ".repeat(100), stallAfter: 10 }), "done", null],
+    ];
+    for (const [path, arrange, phase, error] of cases) {
+      arrange();
+      const { view } = await fetchLink(server.url + path);
+      assert.deepEqual([view.phase, view.error, server.count(`GET ${path}`)], [phase, error, 2], path);
+    }
+  });
+
+  test("a pause while a page is being read ends that read at once", async () => {
+    host.put("/f/pausedpage", { html: "<html>" + "x".repeat(5000) + "</html>" });
+    server.fault("GET /f/pausedpage", { stallAfter: 100 });
+    const stall = timing.stall;
+    timing.stall = 60_000; // only the pause can end this read
+    try {
+      const dir = tempDir("pausepage");
+      const eng = new Transfers(join(dir, "s"), join(dir, "d"), testHost(session));
+      eng.downloadLink(server.url + "/f/pausedpage");
+      await until(() => (server.filter("GET /f/pausedpage")[0]?.sent ?? 0) >= 100);
+      await until(() => eng.tasks[0]?.status === "active");
+      eng.pause(eng.jobs[0].id, true);
+      await until(() => eng.tasks[0].status === "queued", 2000, "the task to go back to the queue");
+      eng.cancel(eng.jobs[0].id);
+    } finally {
+      timing.stall = stall;
+    }
+  });
+
   test("eleven redirects are followed; a redirect to another port drops Authorization and keeps Range", async () => {
     host.put("/f/far.bin", { body: seededBody(10, 1000) });
     const { view } = await fetchLink(server.url + "/hop/11/f/far.bin");
