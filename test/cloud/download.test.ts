@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { makeAgents } from "../../src/net/agents.ts";
 import { get } from "../../src/cloud/get.ts";
 import { endpoints, platform, timing } from "../../src/cloud/settings.ts";
@@ -177,6 +178,73 @@ describe("one file by range", () => {
     await until(() => h.done.length > 0, 10_000, "the stall to be cut and the file resumed");
     assert.deepEqual(ranges("/f/slow.bin"), ["bytes=0-", "bytes=30000-"]);
     assert.ok(!existsSync(part));
+  });
+});
+
+/** An engine on a saved, resolved job of one file "a.bin" whose part file holds `part`. */
+function leftOver(part: Buffer, over: Partial<Task>) {
+  const dir = tempDir("left");
+  const dest = join(dir, "Downloads");
+  mkdirSync(dest, { recursive: true });
+  const job: Job = {
+    id: "leftjob00001", kind: "download", title: "a.bin", service: "Link", input: { t: "link", url: "http://127.0.0.1/x" },
+    resolved: true, dest, destName: dest, retries: 0, createdAt: 1,
+  };
+  const task: Task = { id: "abcdef123456", job: job.id, name: "a.bin", rel: "", size: null, done: part.length, status: "queued", ...over };
+  writeFileSync(join(dest, "a.bin.abcdef.fwpart"), part);
+  mkdirSync(join(dir, "s"));
+  writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [job], tasks: [task], downloadDir: dest }));
+  const h = testHost(session);
+  return { eng: new Transfers(join(dir, "s"), dest, h), h, dl: dest };
+}
+
+describe("a part file left by an earlier run", () => {
+  test("its length decides the first request", async () => {
+    const body = seededBody(17, 5000);
+    const cases: { path: string; part: Buffer; size: number | null; fault?: Parameters<FakeServer["fault"]>[1]; asks: string[] }[] = [
+      { path: "/f/left-1000.bin", part: body.bytes(0, 1000), size: 5000, asks: ["bytes=1000-"] },
+      { path: "/f/left-long.bin", part: Buffer.concat([body.bytes(0, 5000), Buffer.alloc(1000, 7)]), size: 5000, asks: ["bytes=0-"] },
+      // a quit just before the rename
+      { path: "/f/left-whole.bin", part: body.bytes(0, 5000), size: 5000, asks: [] },
+      // the host answers 416 to a range that starts at the file's end
+      { path: "/f/left-unsized.bin", part: body.bytes(0, 5000), size: null, asks: ["bytes=5000-"] },
+      { path: "/f/left-lost.bin", part: body.bytes(0, 3000), size: 5000, fault: { status: 416 }, asks: ["bytes=3000-", "bytes=0-"] },
+    ];
+    for (const c of cases) {
+      host.put(c.path, { body });
+      if (c.fault) server.fault(`GET ${c.path}`, c.fault);
+      const { eng, h, dl } = leftOver(c.part, { size: c.size, src: { t: "url", url: server.url + c.path } });
+      eng.start();
+      await until(() => h.done.length > 0, 10_000, c.path);
+      assert.equal(h.done[0].phase, "done", c.path);
+      assert.deepEqual(ranges(c.path), c.asks, c.path);
+      assert.deepEqual(readdirSync(dl), ["a.bin"], c.path);
+      assert.equal(md5(readFileSync(join(dl, "a.bin"))), body.md5(), c.path);
+    }
+  });
+
+  test("a whole part file of a Drive file is checked from disk; damaged bytes are fetched again from byte 0", async () => {
+    const body = seededBody(18, 6000);
+    const cases: [string, Buffer, string[]][] = [
+      ["leftwhole01", body.bytes(0, 6000), []],
+      ["leftbroken1", Buffer.alloc(6000, 1), ["bytes=0-"]],
+    ];
+    for (const [id, part, asks] of cases) {
+      drive.put(id, { body });
+      const { eng, h, dl } = leftOver(part, { size: 6000, src: { t: "drive", id, md5: body.md5() } });
+      const phases: (string | null | undefined)[] = [];
+      const changed = eng.changed.bind(eng);
+      eng.changed = () => {
+        phases.push(eng.jobs[0]?.phase);
+        changed();
+      };
+      eng.start();
+      await until(() => h.done.length > 0, 10_000, id);
+      assert.equal(h.done[0].phase, "done", id);
+      assert.ok(phases.includes("verifying"), id);
+      assert.deepEqual(server.filter(`GET /drive/v3/files/${id}`).map((r) => r.headers.range), asks, id);
+      assert.equal(md5(readFileSync(join(dl, "a.bin"))), body.md5(), id);
+    }
   });
 });
 
