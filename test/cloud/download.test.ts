@@ -322,14 +322,13 @@ describe("refusals", () => {
   });
 });
 
-test("a full disk fails the file with the computer's own word", async (t) => {
+// Mounting a small disk takes root. CI runs as root, so there a mount that fails is a failure
+// of this test, never a silent skip.
+const root = process.getuid?.() === 0;
+
+test("a full disk fails the file with the computer's own word", { skip: !root && "needs root to mount a small disk" }, async () => {
   const mnt = tempDir("full");
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mnt]);
-  } catch {
-    t.skip("needs root to mount a small disk");
-    return;
-  }
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mnt]);
   try {
     host.put("/f/huge.bin", { body: seededBody(14, 3 * 2 ** 20) });
     for (const [name, word] of [["darwin", "Mac"], ["win32", "PC"]]) {

@@ -34,10 +34,11 @@ after(() => server?.close());
 
 const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
 
-async function fetchLink(url: string) {
+async function fetchLink(url: string, prepare?: (eng: Transfers) => void) {
   const dir = tempDir("links");
   const h = testHost();
   const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+  prepare?.(eng);
   eng.downloadLink(url);
   await until(() => h.done.length > 0, 15_000, "the job to finish");
   return { view: h.done[0], dl: join(dir, "d"), eng, h };
@@ -124,8 +125,16 @@ describe("WeTransfer", { skip: !root && "needs root for port 443" }, () => {
     const body = seededBody(5, 1000);
     hosts.wetransfer.set("t-Busy", { id: "7777aa", hash: "h7", body });
     server.fault({ method: "POST", path: "/api/v4/transfers/7777aa/download" }, { status: 429 }, { status: 503 });
-    r = await fetchLink("https://wetransfer.com/downloads/7777aa/h7/");
+    const waits: number[] = [];
+    r = await fetchLink("https://wetransfer.com/downloads/7777aa/h7/", (eng) => {
+      const pauseFor = eng.pauseFor.bind(eng);
+      eng.pauseFor = (ms) => {
+        waits.push(ms);
+        return pauseFor(ms);
+      };
+    });
     assert.equal(r.view.phase, "done");
+    assert.deepEqual(waits, [20, 40]); // the opening's back-off: 2 s, 4 s … (shortened here)
     assert.ok(r.h.views.some((v) => v.jobs[0]?.phase === "waiting" && v.issue === "WeTransfer is busy"));
   });
 });

@@ -62,10 +62,18 @@ describe("retries by kind", () => {
     host.put("/f/drops.bin", { body });
     server.fault("GET /f/drops.bin", { dropAfter: 5000, times: 14 });
     const { eng, h, dl } = engine();
+    const waits: number[] = [];
+    const pauseFor = eng.pauseFor.bind(eng);
+    eng.pauseFor = (ms) => {
+      waits.push(ms);
+      return pauseFor(ms);
+    };
     eng.downloadLink(server.url + "/f/drops.bin");
     await until(() => h.done.length > 0);
     assert.equal(h.done[0].phase, "done");
     assert.equal(h.done[0].retries, 14);
+    // the back-off doubles from the first wait up to the longest (1 s … 30 s, shortened here)
+    assert.deepEqual(waits, [20, 40, ...Array(12).fill(80)]);
     assert.equal(md5(readFileSync(join(dl, "drops.bin"))), body.md5());
   });
 
@@ -96,6 +104,33 @@ describe("retries by kind", () => {
     assert.equal(byTitle["bad400.bin"].error, "The link answered 400");
     assert.equal(byTitle["ok1.bin"].phase, "done");
   });
+});
+
+test("eight downloads run at once and the rest wait for a slot", async () => {
+  const slot = (r: { url: string }) => r.url.startsWith("/drive/v3/files/slot");
+  const items = Array.from({ length: 10 }, (_, i) => {
+    const body = seededBody(30 + i, 2000);
+    const id = "slot" + String(i).padStart(7, "0");
+    drive.put(id, { body });
+    return { id, name: `s${i}.jpg`, folder: false, size: 2000, md5: body.md5() };
+  });
+  // the first eight hang until the stall cut ends them
+  server.fault({ when: slot }, { hang: true, times: 8 });
+  const { eng, h, dl } = engine();
+  let most = 0;
+  const changed = eng.changed.bind(eng);
+  eng.changed = () => {
+    most = Math.max(most, eng.running().down);
+    changed();
+  };
+  eng.downloadDrive(items);
+  await until(() => server.filter({ when: slot }).length === 8);
+  assert.deepEqual(eng.running(), { down: 8, up: 0 });
+  assert.equal(eng.tasks.filter((t) => t.status === "queued").length, 2);
+  await until(() => h.done.length > 0);
+  assert.equal(h.done[0].phase, "done");
+  assert.equal(most, 8);
+  assert.equal(readdirSync(dl).length, 10);
 });
 
 describe("pause, cancel and network changes", () => {
