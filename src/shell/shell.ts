@@ -84,7 +84,14 @@ export class Shell {
   pendingInstall: { prepared: Prepared; dmg: string } | null = null;
   /** The ready steps have created the window; until then nothing else may create it. */
   started = false;
-  private deferred: [string[], string, unknown][] = [];
+  /**
+   * Second launches, handled one after another: a launch that comes while an earlier one's
+   * hand-over is still deciding waits for it, so two launches never hand over twice. Those
+   * that come during the ready steps wait for the window.
+   */
+  launches: Promise<void> = Promise.resolve();
+  private gate!: () => void;
+  private readonly windowMade = new Promise<void>((r) => (this.gate = r));
   private tidyTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -117,7 +124,12 @@ export class Shell {
     d.setName("Ferrowyn");
     if (d.platform === "win32") d.setAppUserModelId(APP_USER_MODEL_ID);
     d.setAboutPanel({ name: "Ferrowyn", version: d.version, website: SERVICE_ORIGIN });
-    d.on("second-instance", (argv, cwd, lock) => void this.secondInstance(argv, cwd, lock));
+    d.on("second-instance", (argv, cwd, lock) => {
+      this.launches = this.launches
+        .then(() => this.windowMade)
+        .then(() => this.secondInstance(argv, cwd, lock))
+        .catch((e) => log("a second launch failed", e));
+    });
     d.on("activate", () => {
       if (this.started) this.window.showWindow();
     });
@@ -157,14 +169,12 @@ export class Shell {
     this.tidyTimer = setTimeout(() => void this.placement.tidyOldCopies().catch(() => {}), TIMING.tidyDelayMs);
     this.tidyTimer.unref?.();
     // Launches that arrived while the ready steps ran are handled now, once the window exists.
-    for (const args of this.deferred.splice(0)) await this.secondInstance(...args);
+    this.gate();
+    await this.launches;
   }
 
-  async secondInstance(argv: string[], cwd: string, lock: unknown): Promise<void> {
-    if (!this.started) {
-      this.deferred.push([argv, cwd, lock]);
-      return;
-    }
+  /** A copy started while this one runs, with its arguments and lock data. */
+  async secondInstance(argv: string[], _cwd: string, lock: unknown): Promise<void> {
     const callback = argv.find(isAuthCallback);
     if (callback) {
       this.signIn.oauthCallback(callback);

@@ -23,9 +23,17 @@ test("a live holder keeps the lock and receives later launches; a dead holder's 
   const mine = new InstanceLock(dir);
   assert.equal(mine.acquire(launch), true);
   const got: Launch[] = [];
-  mine.watch((l) => got.push(l));
+  let both!: () => void;
+  const arrived = new Promise<void>((r) => (both = r));
+  mine.watch((l) => {
+    got.push(l);
+    if (got.length === 2) both();
+  });
   assert.equal(new InstanceLock(dir).acquire({ ...launch, argv: ["/x/Ferrowyn"] }), false);
-  for (let i = 0; i < 50 && got.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+  // The watch does not hold the process open by itself (a real holder has its window).
+  const alive = setInterval(() => {}, 1000);
+  await arrived;
+  clearInterval(alive);
   assert.deepEqual(got.map((l) => l.argv.at(-1)).sort(), ["/x/Ferrowyn", "ferrowyn://auth?code=1"]);
   assert.deepEqual(readdirSync(join(dir, "standin-launches")), []);
 

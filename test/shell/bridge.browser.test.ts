@@ -5,12 +5,14 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { REQ } from "../../src/bridge/channels.ts";
+import { NOTICE, REQ } from "../../src/bridge/channels.ts";
 import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { Shell } from "../../src/shell/shell.ts";
 import { TIMING } from "../../src/shell/timing.ts";
 
-const TOKEN_WAIT = 700;
+// The bridge's wait for a provider, shortened; roomy enough that a loaded machine's page
+// round trips stay well inside it.
+const TOKEN_WAIT = 2000;
 TIMING.authWaitMs = 5000;
 
 let desktop: BrowserDesktop;
@@ -119,13 +121,18 @@ test("an untrusted origin gets no object and no token request is answered there"
   const pw = await open(`http://127.0.0.1:${devPort}/`);
   assert.equal(await pw.evaluate(() => (window as any).seenAtStart), "undefined");
   assert.equal(await pw.evaluate(() => typeof (window as any).ferrowynDesktop), "undefined");
+  // Long enough for the bridge's own limit to have answered, had it been installed here.
+  const replies: unknown[][] = [];
+  const off = desktop.onNotice(NOTICE.tokenReply, (_s, ...args) => replies.push(args));
   const saved = TIMING.authWaitMs;
-  TIMING.authWaitMs = TOKEN_WAIT * 2;
+  TIMING.authWaitMs = TOKEN_WAIT + 500;
   try {
     assert.equal(await shell.signIn.getAuth(), null);
   } finally {
     TIMING.authWaitMs = saved;
+    off();
   }
+  assert.deepEqual(replies, []);
 });
 
 test("token requests wait for the provider, each with its own limit", async () => {
@@ -138,10 +145,19 @@ test("token requests wait for the provider, each with its own limit", async () =
 
   // No provider within the limit: null, and a provider registered afterwards changes nothing.
   const pw2 = await open(`http://localhost:${devPort}/late`);
-  const t = Date.now();
-  const late = shell.signIn.getAuth();
-  assert.equal(await late, null);
-  assert.ok(Date.now() - t < TIMING.authWaitMs, "answered by the bridge's limit, not the shell's");
+  // The page's own reply says it was the bridge's limit that answered, not the shell's.
+  const replies: unknown[][] = [];
+  const off = desktop.onNotice(NOTICE.tokenReply, (_s, ...args) => replies.push(args));
+  const saved = TIMING.authWaitMs;
+  TIMING.authWaitMs = 60_000;
+  try {
+    assert.equal(await shell.signIn.getAuth(), null);
+  } finally {
+    TIMING.authWaitMs = saved;
+    off();
+  }
+  assert.equal(replies.length, 1);
+  assert.equal(replies[0]![1], null);
   await pw2.evaluate(() => (window as any).ferrowynDesktop.setAuthProvider(() => ({ token: "x", userId: "y" })));
 
   // A provider that fails answers null.

@@ -2,15 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { cancellable } from "../../src/platform/standin/emitter.ts";
-import { TIMING } from "../../src/shell/timing.ts";
 import { emptyUploadState } from "../../src/shell/shell.ts";
 import { harness, report, started } from "./harness.ts";
 
-const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
-
-test("start-up: steps before and after ready run in their order", async () => {
-  const saved = TIMING.tidyDelayMs;
-  TIMING.tidyDelayMs = 5;
+test("start-up: steps before and after ready run in their order", async (t) => {
+  // The tidy timer is the only timer here; mock time reaches it exactly, whatever the load.
+  t.mock.timers.enable({ apis: ["setTimeout"] });
   const h = await started({ platform: "darwin", argv: ["/x/Ferrowyn", "ferrowyn://auth#code=1"] });
   const d = h.desktop;
   assert.deepEqual(d.calls.slice(0, 3), ["registerPrivilegedScheme", "requestSingleInstance", "createWindow"]);
@@ -28,8 +25,9 @@ test("start-up: steps before and after ready run in their order", async () => {
   const w = d.mainWindow!;
   assert.equal(w.page.loads[0], "https://ferrowyn.com");
   assert.ok(w.visible && w.maximized);
-  await tick(20);
-  TIMING.tidyDelayMs = saved;
+  t.mock.timers.tick(7999);
+  assert.equal(h.journal.at(-1), "wire.menu");
+  t.mock.timers.tick(1);
   assert.equal(h.journal.at(-1), "placement.tidyOldCopies");
 
   const pc = await started({ platform: "win32" });
@@ -143,14 +141,15 @@ test("quit guard counts: paused cloud jobs do not ask; conversions ask with Keep
   assert.equal(bare.shell.quitBlocked(), false);
 });
 
-test("second launch: callback, hand-over, or the window brought forward", async () => {
+test("second launch: callback, hand-over, or the window brought forward", async (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout"] }); // the tidy timer never fires into the journal
   const h = await started({ platform: "darwin", packaged: true });
   const d = h.desktop;
   const w = d.mainWindow!;
   w.minimized = true;
   w.hide();
   d.emit("second-instance", ["/x/Ferrowyn"], "/", { version: "1.5.0", path: "/Users/s/Downloads/Ferrowyn.app" });
-  await tick();
+  await h.shell.launches;
   // Not a managed copy: no hand-over, the window comes forward restored.
   assert.ok(w.visible && w.focused && !w.minimized);
   assert.ok(!h.journal.some((j) => j.startsWith("placement.handOverTo")));
@@ -160,7 +159,7 @@ test("second launch: callback, hand-over, or the window brought forward", async 
   d.boxAnswers = [0]; // Keep Uploading
   w.hide();
   d.emit("second-instance", [], "/", { version: "1.5.0", path: "/Users/s/Downloads/Ferrowyn.app" });
-  await tick();
+  await h.shell.launches;
   const box = d.boxes.at(-1)!.opts;
   assert.equal(box.message, "Switch to Ferrowyn 1.5.0?");
   assert.equal(box.detail, "1,234 photos are still uploading. If you quit now, Ferrowyn carries on from where it stopped the next time you open it.");
@@ -171,7 +170,7 @@ test("second launch: callback, hand-over, or the window brought forward", async 
   // A callback among the arguments never considers a hand-over.
   const boxes = d.boxes.length;
   d.emit("second-instance", ["/x/Ferrowyn", "ferrowyn://auth?code=9"], "/", { version: "9.0.0", path: "/A.app" });
-  await tick();
+  await h.shell.launches;
   assert.equal(d.boxes.length, boxes);
   assert.equal(h.shell.signIn.pendingOAuth, "ferrowyn://auth?code=9");
 
@@ -180,7 +179,7 @@ test("second launch: callback, hand-over, or the window brought forward", async 
   d.boxAnswers = [1];
   h.placement.handOver = true;
   d.emit("second-instance", [], "/", { version: "1.5.0", path: "/Users/s/Downloads/Ferrowyn.app" });
-  await tick();
+  await h.shell.launches;
   assert.ok(h.journal.includes("placement.handOverTo:/Users/s/Downloads/Ferrowyn.app:1.5.0"));
   assert.equal(h.shell.quitConfirmed, true);
   assert.equal(h.shell.quitting, true);
@@ -188,26 +187,47 @@ test("second launch: callback, hand-over, or the window brought forward", async 
   assert.ok(h.journal.includes("upload.flush"));
 });
 
-test("second launch: a failed hand-over, a staged update, and lock data that is not text", async () => {
+test("second launch: a failed hand-over, a staged update, and lock data that is not text", async (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout"] }); // the tidy timer never fires into the journal
   const h = await started({ platform: "darwin", packaged: true });
   const d = h.desktop;
+  const w = d.mainWindow!;
   h.placement.manage = true;
   h.placement.handOver = new Error("cannot write /Applications");
+  w.hide();
   d.emit("second-instance", [], "/", { version: "1.5.0", path: "/A.app" });
-  await tick();
+  await h.shell.launches;
+  assert.deepEqual(h.journal.filter((j) => j.startsWith("placement.handOverTo")), ["placement.handOverTo:/A.app:1.5.0"]);
   assert.equal(h.shell.quitting, false);
-  assert.ok(d.mainWindow!.visible);
+  assert.ok(w.visible, "the failure brings the window forward");
 
   h.journal.length = 0;
+  w.hide();
   d.emit("second-instance", [], "/", { version: 150, path: "/A.app" });
-  await tick();
+  await h.shell.launches;
   assert.deepEqual(h.journal, []);
+  assert.ok(w.visible);
 
   h.shell.pendingInstall = { prepared: { staged: "s", target: "t", version: "1.6.0" }, dmg: "d" };
   d.emit("second-instance", [], "/", { version: "1.7.0", path: "/B.app" });
-  await tick();
+  await h.shell.launches;
   assert.deepEqual(h.journal, []);
   assert.equal(d.boxes.length, 0);
+});
+
+test("second launch: two newer copies opened at once hand over only once", async (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const h = await started({ platform: "darwin", packaged: true });
+  const d = h.desktop;
+  h.placement.manage = true;
+  h.placement.handOver = true;
+  d.emit("second-instance", [], "/", { version: "1.5.0", path: "/A.app" });
+  d.emit("second-instance", [], "/", { version: "1.6.0", path: "/B.app" });
+  await h.shell.launches;
+  // The second launch finds the quit under way and only brings the window forward.
+  assert.deepEqual(h.journal.filter((j) => j.startsWith("placement.handOverTo")), ["placement.handOverTo:/A.app:1.5.0"]);
+  assert.equal(h.shell.quitting, true);
+  assert.equal(h.journal.filter((j) => j === "upload.flush").length, 1);
 });
 
 test("start-up gate: launches, activation and callbacks during the ready steps wait for the window", async () => {
@@ -219,13 +239,18 @@ test("start-up gate: launches, activation and callbacks during the ready steps w
   const ready = h.shell.ready();
   h.desktop.emit("activate");
   h.desktop.emit("second-instance", [], "/", {});
+  h.desktop.emit("second-instance", ["/x/Ferrowyn", "ferrowyn://auth?code=launch"], "/", {});
   h.desktop.emit("open-url", "ferrowyn://auth?code=early");
-  await tick();
+  // Everything queued so far has run; the ready steps are still held at the settle step.
+  await new Promise((r) => setImmediate(r));
   assert.equal(h.desktop.windows.length, 0);
+  assert.equal(h.shell.signIn.pendingOAuth, "ferrowyn://auth?code=early");
   open();
   await ready;
+  // One window; the launches waited for it, so the later callback among them is the one held.
   assert.equal(h.desktop.windows.length, 1);
-  assert.equal(h.shell.signIn.pendingOAuth, "ferrowyn://auth?code=early");
+  assert.equal(h.shell.signIn.pendingOAuth, "ferrowyn://auth?code=launch");
+  assert.ok(h.desktop.mainWindow!.visible && h.desktop.mainWindow!.focused);
   h.desktop.emit("activate");
   assert.equal(h.desktop.windows.length, 1);
 });

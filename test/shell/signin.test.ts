@@ -44,9 +44,9 @@ test("getAuth: asks the page, matches replies by number, keeps only text token a
 test("getAuth without a window answers null at once", async () => {
   const h = await started({ platform: "darwin" });
   (h.desktop.mainWindow as FakeWindow).destroy();
-  const t = Date.now();
-  assert.equal(await h.shell.signIn.getAuth(), null);
-  assert.ok(Date.now() - t < TIMING.authWaitMs);
+  // At once: before anything queued behind it, let alone the wait's timer.
+  const first = await Promise.race([h.shell.signIn.getAuth(), new Promise((r) => setImmediate(() => r("waited")))]);
+  assert.equal(first, null);
 });
 
 test("page notices: provider ready wakes uploads and sends the last state; sign-in changed resets", async () => {

@@ -2,12 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync, existsSync } from "node:fs";
 import { NOTICE, STREAM } from "../../src/bridge/channels.ts";
-import { TIMING } from "../../src/shell/timing.ts";
 import { FALLBACK_CSS, NATIVE_CSS } from "../../src/shell/window.ts";
 import type { FakeWindow } from "../../src/platform/standin/inProcess.ts";
 import { harness, report, started, type Harness } from "./harness.ts";
 
-TIMING.boundsSaveMs = 20;
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 const main = (h: Harness) => h.desktop.mainWindow as FakeWindow;
 
@@ -55,20 +53,23 @@ test("window.json: kept when on a display, refused when off every display, unrea
   }
 });
 
-test("window.json: written 400 ms after the last move, at close, never in full screen", async () => {
+test("window.json: written 400 ms after the last move, at close, never in full screen", async (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout"] });
   const h = await started({ platform: "darwin" });
   const w = main(h);
   const file = h.shell.window.boundsFile;
   w.moveTo({ x: 200 });
-  w.moveTo({ x: 210 });
+  t.mock.timers.tick(399);
+  w.moveTo({ x: 210 }); // re-arms the one timer
+  t.mock.timers.tick(399);
   assert.equal(existsSync(file), false);
-  await tick(60);
+  t.mock.timers.tick(1);
   assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { x: 210, y: 80, width: 1320, height: 880, maximized: true });
 
   w.setFullScreen(true);
   w.moveTo({ x: 0, y: 0, width: 3000 });
   w.close();
-  await tick(60);
+  t.mock.timers.tick(400);
   assert.equal(JSON.parse(readFileSync(file, "utf8")).x, 210, "full screen leaves the file as it was");
   w.setFullScreen(false);
   w.close();
