@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildApp } from "../scripts/build.ts";
 import { electronBinary, runOnElectron } from "./platform/launch.ts";
 import { BrowserDesktop } from "./platform/standin/browser.ts";
 import { startApplication } from "./shell/start.ts";
@@ -15,8 +16,12 @@ if (bin) {
 } else {
   console.error("shell: Electron's binary is not here; running on the browser stand-in");
   const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
+  // The shell runs from source here; the programs it starts beside itself (the photo worker)
+  // are the bundled ones, as on Electron.
+  const dist = fileURLToPath(new URL("../dist/", import.meta.url));
   const desktop = await BrowserDesktop.launch({
     version: pkg.version,
+    appPath: dist,
     // State persists between runs, in a folder of the stand-in's own.
     root: join(homedir(), ".ferrowyn-standin"),
     headless: process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
@@ -25,6 +30,11 @@ if (bin) {
     exitProcess: true,
     realLock: true,
   });
+  // Built once this copy holds the lock, so a second copy that only hands over builds nothing.
+  const ready = () =>
+    void buildApp(dist)
+      .catch((e) => console.error(`shell: the programs could not be built: ${e instanceof Error ? e.message : String(e)}`))
+      .then(() => desktop.becomeReady());
   // The stand-in bundles the preload's source itself, with Electron's page modules as its own.
-  await startApplication(desktop, fileURLToPath(new URL("./bridge/preload.ts", import.meta.url)), () => desktop.becomeReady());
+  await startApplication(desktop, fileURLToPath(new URL("./bridge/preload.ts", import.meta.url)), ready);
 }

@@ -1,22 +1,31 @@
 // Bundles the bridge script for a sandboxed page: a sandboxed preload cannot load modules,
 // so everything it uses is put into one CommonJS file ('electron' stays the page's own).
 import { build } from "esbuild";
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
-/** Writes Electron's preload to `outfile`. */
-export async function bundlePreload(outfile: string): Promise<void> {
-  await build({
+/** Electron's preload as the text of one file. */
+export async function preloadSource(): Promise<string> {
+  const out = await build({
     entryPoints: [here("./preload.ts")],
-    outfile,
     bundle: true,
+    write: false,
     format: "cjs",
     platform: "browser",
     target: "chrome120",
     external: ["electron"],
     logLevel: "silent",
   });
+  return out.outputFiles[0]!.text;
+}
+
+/** Writes Electron's preload to `outfile`. */
+export async function bundlePreload(outfile: string): Promise<void> {
+  await mkdir(dirname(outfile), { recursive: true });
+  await writeFile(outfile, await preloadSource());
 }
 
 /**

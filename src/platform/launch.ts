@@ -5,8 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { bundlePreload } from "../bridge/bundle.ts";
+import { buildApp } from "../../scripts/build.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -24,24 +23,11 @@ export function electronBinary(): string | null {
 }
 
 /**
- * Bundles the main process and the bridge script into dist/ and runs them on Electron, given
- * the project folder so Electron takes the application's name, version and entry from its
- * package.json.
+ * Bundles the application's programs into dist/ and runs them on Electron, given the project
+ * folder so Electron takes the application's name, version and entry from its package.json.
  */
 export async function runOnElectron(bin: string): Promise<never> {
-  const dist = join(root, "dist");
-  await bundlePreload(join(dist, "preload.cjs"));
-  await build({
-    entryPoints: [join(root, "src", "platform", "electronMain.ts")],
-    outfile: join(dist, "main.js"),
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    external: ["electron", "sharp", "playwright-core", "esbuild"],
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    logLevel: "warning",
-  });
+  await buildApp(join(root, "dist"));
   const child = spawn(bin, [root, ...process.argv.slice(2)], { stdio: "inherit", env: process.env });
   return new Promise<never>(() => child.on("exit", (code) => process.exit(code ?? 0)));
 }

@@ -293,6 +293,8 @@ export interface InProcessOptions {
   argv?: string[];
   /** Folder under which appData, userData, Downloads, home and temp are made. */
   root?: string;
+  /** The folder of the main program's bundled programs (default: "app" under the root). */
+  appPath?: string;
   displays?: Display[];
   /** Whether another copy holds the single-instance lock. */
   lockHeld?: boolean;
@@ -370,7 +372,7 @@ export class InProcessDesktop implements Desktop {
       temp: join(root, "tmp"),
     };
     this.exePath = this.argv[0]!;
-    this.appPath = join(root, "app");
+    this.appPath = o.appPath ?? join(root, "app");
     this.resourcesPath = join(root, "resources");
     this.lockHeld = o.lockHeld ?? false;
     this.displayList = o.displays ?? [
