@@ -30,6 +30,8 @@ export interface PrepareEnv {
   platform: NodeJS.Platform;
   /** Runs the Mac's converter; tests hand in a scripted runner. */
   commands: Pick<Commands, "run">;
+  /** Hears of every decode of the photo for its preview, with the box it was fitted into. */
+  onDecode?: (box: number) => void;
 }
 
 const defaultEnv: PrepareEnv = { platform: process.platform, commands: systemCommands() };
@@ -66,7 +68,7 @@ export async function preparePhoto(path: string, name: string, quality?: unknown
     if (found) input = Buffer.from(found.bytes);
   }
   try {
-    return await encode(input, level);
+    return await encode(input, level, env.onDecode);
   } catch (e) {
     await throwIfGone(path);
     if (env.platform !== "darwin") {
@@ -80,7 +82,7 @@ export async function preparePhoto(path: string, name: string, quality?: unknown
   let converted: string | undefined;
   try {
     converted = await viaSips(path, env.commands);
-    return await encode(converted, level);
+    return await encode(converted, level, env.onDecode);
   } catch {
     throw new Error(raw ? RAW_TEXT : UNREADABLE);
   } finally {
@@ -106,7 +108,7 @@ function libraryMessage(e: unknown): string {
 }
 
 /** Encodes the input through its tier's steps until the preview fits the budget. */
-export async function encode(input: Input, level: UploadQuality): Promise<Prepared> {
+export async function encode(input: Input, level: UploadQuality, onDecode?: (box: number) => void): Promise<Prepared> {
   const { steps, budget } = TIERS[level];
   const meta = await sharp(input, LENIENT).metadata();
   // libvips names HEIC "heif" too; without an HEVC decoder it is unreadable here.
@@ -118,7 +120,10 @@ export async function encode(input: Input, level: UploadQuality): Promise<Prepar
   let px: Pixels | undefined;
   let preview: Buffer | undefined;
   for (const [box, q] of steps) {
-    if (!px || px.box !== box) px = await pixelsAt(input, box);
+    if (!px || px.box !== box) {
+      px = await pixelsAt(input, box);
+      onDecode?.(box);
+    }
     preview = await sharp(px.data, { raw: px }).jpeg({ ...JPEG, quality: q }).toBuffer();
     if (preview.length <= budget) break;
   }

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
+import sharp, { type OutputInfo } from "sharp";
 import { asShot, encode, preparePhoto, THUMB_PX, type PrepareEnv } from "../../src/upload/prepare.ts";
 import { asQuality, TIERS } from "../../features/gallery/quality.ts";
 import { ScriptedCommands, type CommandCall } from "../../src/platform/commands.ts";
@@ -64,34 +64,54 @@ test("orientation is applied, nothing is enlarged, and the output carries no met
   }
 });
 
-test("the steps stop at the first preview within the budget, else keep the last one", async () => {
-  // Reference: the same walk done by hand with bare sharp, one decode per box.
+test("the steps stop at the first preview within the budget, else keep the last one; one decode per box", async () => {
+  // Reference: the same walk done by hand with bare sharp, one decode per box, and the
+  // thumbnail from the chosen preview's pixels.
   async function byHand(bytes: Buffer, level: 25 | 50) {
     const { steps, budget } = TIERS[level];
+    let px!: { data: Buffer; info: OutputInfo; box: number };
     let last!: Buffer;
-    for (const [box, q] of steps) {
-      last = await sharp(bytes).resize(box, box, { fit: "inside", withoutEnlargement: true })
-        .jpeg({ quality: q, mozjpeg: true }).toBuffer();
-      if (last.length <= budget) return { bytes: last, fits: true };
+    let at = 0;
+    for (; at < steps.length; at++) {
+      const [box, q] = steps[at]!;
+      if (px?.box !== box) {
+        const { data, info } = await sharp(bytes).resize(box, box, { fit: "inside", withoutEnlargement: true }).raw().toBuffer({ resolveWithObject: true });
+        px = { data, info, box };
+      }
+      last = await sharp(px.data, { raw: px.info }).jpeg({ quality: q, mozjpeg: true }).toBuffer();
+      if (last.length <= budget) break;
     }
-    return { bytes: last, fits: false };
+    const thumb = await sharp(px.data, { raw: px.info }).resize(THUMB_PX, THUMB_PX, { fit: "inside", withoutEnlargement: true })
+      .jpeg({ quality: 74, mozjpeg: true }).toBuffer();
+    const tried = steps.slice(0, at + 1).map(([box]) => box);
+    return { bytes: last, thumb, at, fits: at < steps.length, boxes: tried.filter((b, i) => tried.indexOf(b) === i) };
   }
   const cases = [
     { name: "smooth: the first step fits", bytes: await jpeg(3000, 2000, { detail: 0.05 }), level: 50 as const, step: 0 },
     { name: "detailed: a later step fits", bytes: await jpeg(3000, 2000, { detail: 0.35 }), level: 50 as const, step: -1 },
+    { name: "noise: quality 68 fits", bytes: await noisePng(2048, 1200), level: 50 as const, step: 3 },
     { name: "noise: nothing fits", bytes: await noisePng(1200, 1200), level: 25 as const, step: -2 },
   ];
   for (const c of cases) {
-    const p = await encode(c.bytes, c.level);
+    const decodes: number[] = [];
+    const p = await encode(c.bytes, c.level, (box) => decodes.push(box));
     const ref = await byHand(c.bytes, c.level);
     assert.ok(p.preview.equals(ref.bytes), c.name);
+    assert.ok(p.thumb.equals(ref.thumb), `${c.name}: the thumbnail comes from the preview's pixels`);
+    assert.deepEqual(decodes, ref.boxes, `${c.name}: decoded once per box tried`);
     if (c.step === 0) assert.equal(p.width, 2048, c.name);
+    if (c.step === 3) assert.deepEqual([ref.at, decodes], [3, [2048]], "four 2048 px steps from one decode");
     if (c.step === -1) assert.ok(ref.fits && p.preview.length <= TIERS[50].budget, c.name);
     if (c.step === -2) {
       assert.ok(!ref.fits && p.preview.length > TIERS[25].budget, c.name);
       assert.equal(p.width, 1200, c.name); // the last step's box
+      assert.deepEqual(decodes, [1600, 1400, 1200], "five steps, three boxes");
     }
   }
+  // As shot, the photo is not decoded for its preview at all.
+  const decodes: number[] = [];
+  await encode(await jpeg(600, 400), 100, (box) => decodes.push(box));
+  assert.deepEqual(decodes, []);
 });
 
 test("Original sends an upright JPEG byte for byte; a turned one is re-encoded upright", async () => {
