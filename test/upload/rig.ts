@@ -36,6 +36,8 @@ export interface TestHost {
   user: string | null;
   /** the token handed out now; a new one is issued when the current one is revoked */
   token: string | null;
+  /** the expiry the page gives with its tokens, if any */
+  expiresAt?: number;
   asks: number;
   states: EngineState[];
   photos: PhotoUploaded[];
@@ -76,7 +78,7 @@ export async function startRig(o: { concurrency?: number } = {}): Promise<Rig> {
         host.asks++;
         if (!host.user) return null;
         if (!host.token || !tokens.check(`Bearer ${host.token}`)) host.token = tokens.issue(host.user);
-        return { token: host.token, userId: host.user };
+        return { token: host.token, userId: host.user, ...(host.expiresAt === undefined ? {} : { expiresAt: host.expiresAt }) };
       },
       online: () => host.online,
       onState: (st) => void host.states.push(st),

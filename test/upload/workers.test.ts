@@ -86,6 +86,44 @@ test("tokens: a refused one is replaced at once, and every fourth refusal waits 
     await r.until(() => rowsOf(r, "g2").length === 1, "the row once signed in");
   }));
 
+test("tokens: a cached one serves for a minute; a held one with time left covers a page that does not answer", () =>
+  withRig(async (r) => {
+    const one = async (prefix: string) => {
+      const [f] = await photos(r, prefix, 1);
+      r.engine.enqueue(r.job(prefix, [f!]));
+      return f!;
+    };
+    const landed = (g: string) => r.until(() => rowsOf(r, g).length === 1, `the row of ${g}`);
+    r.engine.enqueue(r.job("c", await photos(r, "c", 3)));
+    await r.until(() => rowsOf(r, "c").length === 3, "three rows");
+    assert.equal(r.host.asks, 1, "one ask within the minute");
+    TIMING.TOKEN_AGE_MS = 0;
+    await one("a1");
+    await landed("a1");
+    assert.equal(r.host.asks, 2, "a stale token is asked again");
+
+    // The page stops answering: a held token more than a minute from its expiry still goes.
+    r.host.expiresAt = Date.now() + 10 * 60_000;
+    await one("e1");
+    await landed("e1");
+    r.host.user = null;
+    await one("e2");
+    await landed("e2");
+    // One that expires within the minute does not: the photo waits signed out.
+    r.host.user = "u1";
+    r.host.expiresAt = Date.now() + 30_000;
+    await one("e3");
+    await landed("e3");
+    r.host.user = null;
+    await one("e4");
+    const asked = r.host.asks;
+    await r.until(() => r.host.asks > asked + 2, "sign-in polls");
+    assert.deepEqual([item(r, "e40.jpg")?.status, r.engine.state().batches.e4!.waiting], ["active", "signin"]);
+    r.host.user = "u1";
+    r.engine.nudge();
+    await landed("e4");
+  }, { concurrency: 1 }));
+
 test("a photo queued by another account fails at once", () =>
   withRig(async (r) => {
     const [f] = await photos(r, "o", 1);
