@@ -53,7 +53,8 @@ export function buildState(queue: Queue, f: LiveFigures): EngineState {
     const g = perGallery.get(gallery) ?? { running: false, failed: [] };
     const paused = g.running && (f.paused || b.paused);
     const uploaded = b.done - g.failed.length;
-    batches[gallery] = {
+    // Defined, not assigned: a gallery id such as "__proto__" stays an entry of its own.
+    Object.defineProperty(batches, gallery, { enumerable: true, writable: true, configurable: true, value: {
       total: b.total,
       done: b.done,
       failed: g.failed,
@@ -67,7 +68,7 @@ export function buildState(queue: Queue, f: LiveFigures): EngineState {
       retries: b.retries ?? 0,
       eta: g.running && !paused ? eta(gallery, b.total - b.done, b.bytes, uploaded, speed, f) : null,
       startedAt: b.startedAt ?? null,
-    };
+    } satisfies BatchState });
   }
 
   let network: Network = "good";

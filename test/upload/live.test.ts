@@ -109,6 +109,10 @@ test("per-gallery view: running, paused, finished, failures and the issue", () =
   assert.equal(buildState(w.queue, w.figures({ paused: true })).remaining, 4);
   assert.equal(buildState(w.queue, w.figures({ paused: true })).batches.run!.paused, true);
 
+  // Any gallery id is a key of its own, even one an object holds already.
+  const odd = world([["__proto__", 1], ["constructor", 1]]);
+  assert.deepEqual(Object.keys(JSON.parse(JSON.stringify(buildState(odd.queue, odd.figures()))).batches), ["__proto__", "constructor"]);
+
   const empty = world([["g", 1]]);
   empty.land("g", [T0]);
   assert.equal(buildState(empty.queue, empty.figures({ issue: "The connection dropped — trying again in 2 s" })).issue, null);
