@@ -132,7 +132,18 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
       eng.save();
     }
 
-    const resumes = status === 206 && offset > 0;
+    let resumes = status === 206 && offset > 0;
+    const from = rangeStart(res);
+    if (resumes && from !== null && from !== offset) {
+      // Bytes from elsewhere than asked would land in the wrong place: from byte 0 they are the
+      // file itself, from anywhere else the file starts over.
+      if (from !== 0) {
+        res.destroy();
+        rmSync(part, { force: true });
+        continue;
+      }
+      resumes = false;
+    }
     if (!resumes) offset = 0;
     const whole = wholeSize(res, offset);
     if (resumes && whole !== null && t.size !== null && whole !== t.size) {
@@ -238,6 +249,12 @@ function validator(res: IncomingMessage): string | null {
   const etag = headerText(res.headers.etag);
   if (etag && !etag.startsWith("W/")) return etag;
   return headerText(res.headers["last-modified"]) ?? null;
+}
+
+/** The first byte a 206 answer carries, by its Content-Range; null when it names none. */
+function rangeStart(res: IncomingMessage): number | null {
+  const m = /^\s*bytes\s+(\d+)-/i.exec(headerText(res.headers["content-range"]) ?? "");
+  return m ? Number(m[1]) : null;
 }
 
 /** The whole size: after the "/" of Content-Range, else Content-Length plus the offset. */

@@ -121,6 +121,28 @@ describe("one file by range", () => {
     assert.equal(md5(readFileSync(join(dl, "norange.bin"))), body.md5());
   });
 
+  test("a resumed answer whose bytes start elsewhere than asked never lands at the wrong place", async () => {
+    const body = seededBody(19, 5000);
+    const cases: [string, number, string[]][] = [
+      // the whole file again, as a 206 from byte 0: written from the start
+      ["/f/from0.bin", 0, ["bytes=0-", "bytes=3000-"]],
+      // a stretch from byte 1000: the file starts over
+      ["/f/from1000.bin", 1000, ["bytes=0-", "bytes=3000-", "bytes=0-"]],
+    ];
+    for (const [path, start, asks] of cases) {
+      host.put(path, { body });
+      server.fault(`GET ${path}`, { dropAfter: 3000 }, {
+        status: 206,
+        headers: { "content-range": `bytes ${start}-4999/5000`, "content-length": 5000 - start },
+        body: body.range(start),
+      });
+      const { view, dl } = await fetchLink(server.url + path);
+      assert.equal(view.phase, "done", path);
+      assert.deepEqual(ranges(path), asks, path);
+      assert.equal(md5(readFileSync(join(dl, path.slice(3)))), body.md5(), path);
+    }
+  });
+
   test("a file changed on the server while cut starts over cleanly", async () => {
     const cases = [
       { path: "/f/etag.bin", v1: { etag: '"v1"' }, v2: { etag: '"v2"' }, size2: 100_000 },
