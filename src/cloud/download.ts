@@ -397,7 +397,11 @@ export function pipe(
       if (e) res.destroy();
       flush();
     };
-    const timer = setTimeout(() => end(new UploadError("net", "The download stopped moving")), timing.stall);
+    const timer: NodeJS.Timeout = setTimeout(() => {
+      // While the answer is held back for a slow disk, the line's silence is ours, not its.
+      if (res.isPaused() && !ended) timer.refresh();
+      else end(new UploadError("net", "The download stopped moving"));
+    }, timing.stall);
     eng.streams.set(t.id, () => end(stopped()));
     const onData = (b: Buffer) => {
       timer.refresh();

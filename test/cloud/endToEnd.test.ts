@@ -64,14 +64,21 @@ test("a 200 MiB file from a plain link and from the studio's Drive, cut twice an
     c.start(eng);
     await until(() => h.done.length > 0, 60_000, "the film to arrive");
     assert.equal(h.done[0].phase, "done", c.path);
-    assert.equal(h.done[0].retries, 3);
     const recs = server.filter(`GET ${c.path}`);
-    // A reset drops what the kernel still held unread, so that resume point is a little lower.
+    // Both cuts and the stall happened, each to its own request.
+    assert.deepEqual([recs.filter((r) => r.outcome === "dropped").length, recs.filter((r) => r.outcome === "stalled").length], [2, 1], c.path);
+    // Every try after the first resumed by range from further on, never from byte 0. On a busy
+    // machine the shortened stall cut may end a try more than the three faults do; that try
+    // resumes like the others.
     const from = recs.map((r) => Number(/^bytes=(\d+)-$/.exec(String(r.headers.range))![1]));
-    assert.equal(from.length, 4, c.path);
-    assert.deepEqual(from.slice(0, 2), [0, 50 * MiB], c.path);
-    assert.ok(from[2] > 50 * MiB && from[2] <= 90 * MiB, c.path);
-    assert.equal(from[3], from[2] + 30 * MiB, c.path);
+    assert.equal(from[0], 0, c.path);
+    assert.ok(from.length >= 4, c.path);
+    // A reset drops what the kernel still held unread, so a resume point may lie a little below
+    // what the server wrote, never above it.
+    for (let i = 1; i < from.length; i++) {
+      assert.ok(from[i] > from[i - 1] && from[i] <= from[i - 1] + recs[i - 1].sent, `${c.path}: ${from}`);
+    }
+    assert.equal(h.done[0].retries, from.length - 1);
     const out = join(dir, "d", c.name);
     assert.equal(statSync(out).size, SIZE);
     assert.equal(await md5File(out), body.md5(), c.path);
