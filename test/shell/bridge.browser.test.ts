@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { NOTICE, REQ } from "../../src/bridge/channels.ts";
+import { NOTICE, REQ, STREAM } from "../../src/bridge/channels.ts";
 import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { Shell } from "../../src/shell/shell.ts";
 import { TIMING } from "../../src/shell/timing.ts";
@@ -152,17 +152,44 @@ test("token requests wait for the provider, each with its own limit", async () =
   TIMING.authWaitMs = 60_000;
   try {
     assert.equal(await shell.signIn.getAuth(), null);
+    assert.deepEqual(replies.map((r) => r[1]), [null]);
+    const first = replies[0]![0];
+    await pw2.evaluate(() => (window as any).ferrowynDesktop.setAuthProvider(() => ({ token: "x", userId: "y" })));
+    // A later request is answered by the new provider; the early one was never answered again.
+    assert.deepEqual(await shell.signIn.getAuth(), { token: "x", userId: "y" });
+    assert.equal(replies.filter((r) => r[0] === first).length, 1);
   } finally {
     TIMING.authWaitMs = saved;
     off();
   }
-  assert.equal(replies.length, 1);
-  assert.equal(replies[0]![1], null);
-  await pw2.evaluate(() => (window as any).ferrowynDesktop.setAuthProvider(() => ({ token: "x", userId: "y" })));
 
   // A provider that fails answers null.
   await pw2.evaluate(() => (window as any).ferrowynDesktop.setAuthProvider(() => { throw new Error("boom"); }));
   assert.equal(await shell.signIn.getAuth(), null);
+});
+
+test("a stream subscribed twice: two announcements, both callbacks hear it, each end function ends its own", async () => {
+  const pw = await open(`http://localhost:${devPort}/cloud-twice`);
+  let announced = 0;
+  const off = desktop.onNotice(NOTICE.cloudSubscribe, () => announced++);
+  try {
+    await pw.evaluate(() => {
+      const w = window as any;
+      w.heard = { a: [], b: [] };
+      w.stopA = w.ferrowynDesktop.cloud.onState((v: unknown) => w.heard.a.push(v));
+      w.ferrowynDesktop.cloud.onState((v: unknown) => w.heard.b.push(v));
+    });
+    await waitFor(() => announced === 2);
+    const heard = () => pw.evaluate(() => (window as any).heard as { a: unknown[]; b: unknown[] });
+    mainPage().send(STREAM.cloudState, { n: 1 });
+    await waitFor(async () => (await heard()).b.length === 1);
+    await pw.evaluate(() => (window as any).stopA());
+    mainPage().send(STREAM.cloudState, { n: 2 });
+    await waitFor(async () => (await heard()).b.length === 2);
+    assert.deepEqual(await heard(), { a: [{ n: 1 }], b: [{ n: 1 }, { n: 2 }] });
+  } finally {
+    off();
+  }
 });
 
 test("streams and announcing members: navigate in place, sign-in callbacks held for a listener", async () => {
