@@ -124,6 +124,34 @@ test("tokens: a cached one serves for a minute; a held one with time left covers
     await landed("e4");
   }, { concurrency: 1 }));
 
+test("a slow link: Drive pieces stay small, and the state reads slow while the photo moves", () =>
+  withRig(async (r) => {
+    r.s.mode = (key) => (key.includes("/t/") ? "r2" : "gd");
+    // Google takes one socket read (at most 64 KiB) every 520 ms: about 126 000 bytes a second at best.
+    r.g.server.fault({ method: "PUT", when: (q) => /^bytes \d/.test(String(q.headers["content-range"])) },
+      { throttle: { bytes: 1, everyMs: 520 }, times: Infinity });
+    const shot = await jpeg(1100, 800, { detail: 1, quality: 94 });
+    assert.ok(shot.length > 3 * 262_144 && shot.length < 1_048_576, `an Original of ${shot.length} bytes, over three small pieces`);
+    const f = await r.file("slow.jpg", shot);
+    r.engine.enqueue(r.job("g1", [f], { quality: 100 }));
+    const seen: { network: string; speed: number; at: number }[] = [];
+    await r.until(() => {
+      const st = r.engine.state();
+      if (st.active) seen.push({ network: st.network, speed: st.speed, at: Date.now() });
+      return rowsOf(r, "g1").length === 1;
+    }, "the row", 60_000);
+    // Each piece is chosen after the last one was taken, so the speed is the link's own.
+    const pieces = r.g.server.requests.filter((q) => /^bytes \d/.test(String(q.headers["content-range"]))).map((q) => q.bytes);
+    assert.deepEqual(pieces.slice(0, -1), Array(pieces.length - 1).fill(262_144));
+    assert.equal(pieces.length, Math.ceil(shot.length / 262_144));
+    // A piece is counted as it enters the connection's buffer, so the figure jumps as each one
+    // starts; while the first crawls, the link reads slow for as long as it takes.
+    const slow = seen.filter((x) => x.network === "slow");
+    assert.ok(slow.length && slow.at(-1)!.at - slow[0]!.at > 1000, "slow for over a second");
+    assert.ok(slow.every((x) => x.speed > 0 && x.speed < 150_000));
+    assert.ok(r.s.stored(`g1/${rowsOf(r, "g1")[0]!.id}.jpg`)!.bytes.equals(shot), "sent as shot");
+  }));
+
 test("a photo queued by another account fails at once", () =>
   withRig(async (r) => {
     const [f] = await photos(r, "o", 1);
