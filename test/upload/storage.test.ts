@@ -71,13 +71,15 @@ test("the service's own store: a PUT whose answer says where the file went", asy
     { mode: "r2", answer: "text", want: "r2" },
     { mode: "r2", answer: "gd", want: "gd" },
     { mode: "none", answer: "r2", want: "r2" }, // a service without Drive sessions
+    { mode: { status: 200, body: { store: "gd", uploadUrl: g.server.url } }, answer: "r2", want: "r2" }, // no file id reserved
+    { mode: { status: 200, body: { store: "gd", fileId: "f1" } }, answer: "gd", want: "gd" }, // no session address
   ] as const;
   for (const c of cases) {
     s.mode = () => c.mode;
     s.putAnswer = () => c.answer;
     const it = item();
     const bytes = randomBytes(1000);
-    assert.equal(await storeFile(ctx(), it, `g1/${it.id}.jpg`, bytes, token), c.want, `${c.mode}/${c.answer}`);
+    assert.equal(await storeFile(ctx(), it, `g1/${it.id}.jpg`, bytes, token), c.want, `${JSON.stringify(c.mode)}/${c.answer}`);
     assert.ok(s.photos.get(`g1/${it.id}.jpg`)!.equals(bytes));
     const put = s.server.requests.at(-1)!;
     assert.equal(put.headers["x-file-name"], encodeURIComponent(it.name));

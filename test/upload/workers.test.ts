@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { rm, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { QUEUE_TIMING } from "../../src/upload/engine.ts";
 import type { Item } from "../../src/upload/types.ts";
 import {
   FILE_NOT_FOUND, netBackoff, OFFLINE, OTHER_ACCOUNT, serverBackoff, TIMING, TOO_LONG,
@@ -150,6 +151,29 @@ test("a slow link: Drive pieces stay small, and the state reads slow while the p
     assert.ok(slow.length && slow.at(-1)!.at - slow[0]!.at > 1000, "slow for over a second");
     assert.ok(slow.every((x) => x.speed > 0 && x.speed < 150_000));
     assert.ok(r.s.stored(`g1/${rowsOf(r, "g1")[0]!.id}.jpg`)!.bytes.equals(shot), "sent as shot");
+  }));
+
+test("a Drive session is on disk before its first byte goes, however long the save window", () =>
+  withRig(async (r) => {
+    // A crash after Google finished the file must find its session, or the next run would
+    // send the photo again under a new one: a second copy in the studio's Drive.
+    const window = QUEUE_TIMING.saveMs;
+    QUEUE_TIMING.saveMs = 60_000;
+    try {
+      r.s.mode = () => "gd";
+      const isPiece = (q: { headers: Record<string, unknown> }) => /^bytes \d/.test(String(q.headers["content-range"]));
+      r.g.server.fault({ method: "PUT", when: isPiece }, { hang: true });
+      const [f] = await photos(r, "d", 1);
+      r.engine.enqueue(r.job("g1", [f!]));
+      await r.until(() => r.g.server.requests.some(isPiece), "the first piece");
+      const saved = JSON.parse(await readFile(join(r.dir, "uploads", "uploads.json"), "utf8")) as { items: Item[] };
+      const drive = saved.items.find((i) => i.name === "d0.jpg")?.drive;
+      const piece = r.g.server.requests.find(isPiece)!;
+      assert.equal(drive?.started, true);
+      assert.equal(new URL(drive!.url).searchParams.get("upload_id"), piece.query.get("upload_id"));
+    } finally {
+      QUEUE_TIMING.saveMs = window;
+    }
   }));
 
 test("a photo queued by another account fails at once", () =>
