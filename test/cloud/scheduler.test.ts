@@ -253,6 +253,17 @@ describe("Drive access", () => {
     await until(() => h.asks.length >= 3);
     assert.ok(h.views.some((v) => v.jobs[0]?.waiting === "signin" && v.jobs[0].phase === "waiting"));
     assert.deepEqual(h.asks.slice(0, 3), [false, false, false]);
+    // pausing ends the wait and puts the file back in the queue
+    const drivePoll = timing.drivePoll;
+    timing.drivePoll = 60_000;
+    try {
+      await until(() => eng.wakers.size === 1, 5000, "a wait of a minute");
+      eng.pause(eng.jobs[0].id, true);
+      await until(() => eng.tasks[0].status === "queued", 2000, "the file back in the queue");
+    } finally {
+      timing.drivePoll = drivePoll;
+    }
+    eng.pause(eng.jobs[0].id, false);
     h.session = hour();
     await until(() => h.done.length > 0);
     assert.equal(h.done[0].phase, "done");
