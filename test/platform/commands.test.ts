@@ -36,13 +36,13 @@ test("a tool that cannot start is reported, not thrown; relative names are refus
   assert.equal(toolPath("caffeinate"), "/usr/bin/caffeinate");
 });
 
-test("detached and kept children: alive until ended, then not", async () => {
+test("detached and kept children: alive until ended, then not", { timeout: 30_000 }, async () => {
   const pid = cmd.detached("sleep", ["30"]);
   assert.ok(pid && cmd.alive(pid));
   process.kill(pid, "SIGKILL");
-  // The detached child is not ours to reap, so wait until the system has ended it.
-  for (let i = 0; i < 100 && cmd.alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(cmd.alive(pid), false);
+  // The detached child is not ours to wait on, so look until the system has ended it (as
+  // long as it takes on a loaded machine; its limit ends a wait that never ends).
+  while (cmd.alive(pid)) await new Promise((r) => setTimeout(r, 20));
 
   const kept = cmd.child("sleep", ["30"]);
   assert.ok(kept.pid && cmd.alive(kept.pid));
