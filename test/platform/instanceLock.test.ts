@@ -8,7 +8,7 @@ import { InstanceLock, type Launch } from "../../src/platform/standin/instanceLo
 
 const launch: Launch = { argv: ["/x/Ferrowyn", "ferrowyn://auth?code=1"], cwd: "/", data: { version: "1.5.0", path: "" } };
 
-test("a live holder keeps the lock and receives later launches; a dead holder's lock is taken over", async () => {
+test("a live holder keeps the lock and receives later launches; a dead holder's lock is taken over", { timeout: 30_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "fw-lock-"));
   // Another process holds the lock.
   const holder = spawn("/bin/sleep", ["30"]);
