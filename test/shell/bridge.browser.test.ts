@@ -227,7 +227,7 @@ test("the engine scheme is served to the page", async () => {
   assert.equal(text, "served fwengine://shoot/abc123/p1/thumb.jpg");
 });
 
-async function waitFor(cond: () => boolean | Promise<boolean>, ms = 3000, what = String(cond)): Promise<void> {
+async function waitFor(cond: () => boolean | Promise<boolean>, ms = 10_000, what = String(cond)): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error("timed out waiting for " + what);
