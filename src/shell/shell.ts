@@ -124,12 +124,7 @@ export class Shell {
     d.setName("Ferrowyn");
     if (d.platform === "win32") d.setAppUserModelId(APP_USER_MODEL_ID);
     d.setAboutPanel({ name: "Ferrowyn", version: d.version, website: SERVICE_ORIGIN });
-    d.on("second-instance", (argv, cwd, lock) => {
-      this.launches = this.launches
-        .then(() => this.windowMade)
-        .then(() => this.secondInstance(argv, cwd, lock))
-        .catch((e) => log("a second launch failed", e));
-    });
+    d.on("second-instance", (argv, cwd, lock) => this.secondInstance(argv, cwd, lock));
     d.on("activate", () => {
       if (this.started) this.window.showWindow();
     });
@@ -174,12 +169,22 @@ export class Shell {
   }
 
   /** A copy started while this one runs, with its arguments and lock data. */
-  async secondInstance(argv: string[], _cwd: string, lock: unknown): Promise<void> {
+  secondInstance(argv: string[], _cwd: string, lock: unknown): void {
+    // A sign-in callback is taken at once, in arrival order with the open-address events
+    // (held until the window's page listens); it never considers a hand-over.
     const callback = argv.find(isAuthCallback);
     if (callback) {
       this.signIn.oauthCallback(callback);
       return;
     }
+    this.launches = this.launches
+      .then(() => this.windowMade)
+      .then(() => this.launched(lock))
+      .catch((e) => log("a second launch failed", e));
+  }
+
+  /** A launch without a callback: a hand-over to a newer copy, or the window brought forward. */
+  private async launched(lock: unknown): Promise<void> {
     const data = lock as Partial<LockData> | null | undefined;
     if (typeof data?.version === "string" && typeof data?.path === "string" && this.placement.canManage()) {
       if (this.quitting || this.pendingInstall || this.quitBlocked(`Switch to Ferrowyn ${data.version}?`)) {

@@ -244,12 +244,11 @@ test("start-up gate: launches, activation and callbacks during the ready steps w
   // Everything queued so far has run; the ready steps are still held at the settle step.
   await new Promise((r) => setImmediate(r));
   assert.equal(h.desktop.windows.length, 0);
-  assert.equal(h.shell.signIn.pendingOAuth, "ferrowyn://auth?code=early");
   open();
   await ready;
-  // One window; the launches waited for it, so the later callback among them is the one held.
+  // One window; the launch waited for it, and of the two callbacks the newer is held.
   assert.equal(h.desktop.windows.length, 1);
-  assert.equal(h.shell.signIn.pendingOAuth, "ferrowyn://auth?code=launch");
+  assert.equal(h.shell.signIn.pendingOAuth, "ferrowyn://auth?code=early");
   assert.ok(h.desktop.mainWindow!.visible && h.desktop.mainWindow!.focused);
   h.desktop.emit("activate");
   assert.equal(h.desktop.windows.length, 1);
