@@ -114,7 +114,7 @@ test("eight downloads run at once and the rest wait for a slot", async () => {
     drive.put(id, { body });
     return { id, name: `s${i}.jpg`, folder: false, size: 2000, md5: body.md5() };
   });
-  // the first eight hang until the stall cut ends them
+  // the first eight hang until a network change stops them
   server.fault({ when: slot }, { hang: true, times: 8 });
   const { eng, h, dl } = engine();
   let most = 0;
@@ -123,11 +123,18 @@ test("eight downloads run at once and the rest wait for a slot", async () => {
     most = Math.max(most, eng.running().down);
     changed();
   };
-  eng.downloadDrive(items);
-  await until(() => server.filter({ when: slot }).length === 8);
-  assert.deepEqual(eng.running(), { down: 8, up: 0 });
-  assert.equal(eng.tasks.filter((t) => t.status === "queued").length, 2);
-  await until(() => h.done.length > 0);
+  const stall = timing.stall;
+  timing.stall = 60_000; // no stall cut ends them meanwhile
+  try {
+    eng.downloadDrive(items);
+    await until(() => server.filter({ when: slot }).length === 8);
+    assert.deepEqual(eng.running(), { down: 8, up: 0 });
+    assert.equal(eng.tasks.filter((t) => t.status === "queued").length, 2);
+    eng.networkChanged();
+    await until(() => h.done.length > 0);
+  } finally {
+    timing.stall = stall;
+  }
   assert.equal(h.done[0].phase, "done");
   assert.equal(most, 8);
   assert.equal(readdirSync(dl).length, 10);
