@@ -53,6 +53,33 @@ test("uniform frames give their exact records, fields in the stored order", () =
   }
 });
 
+test("grey levels at the clipping and mid-tone bounds fall on the right side", () => {
+  // For R = G = B = v the luma is v itself.
+  const lin = (v: number) => Math.floor((((v / 255 + 0.055) / 1.055) ** 2.4) * 1000 + 0.5) / 1000;
+  const cases: [number, number, number, boolean][] = [
+    // level, clipLo, clipHi, mid-tone
+    [4, 1, 0, false],
+    [5, 0, 0, false],
+    [35, 0, 0, false],
+    [36, 0, 0, true],
+    [219, 0, 0, true],
+    [220, 0, 0, false],
+    [249, 0, 0, false],
+    [250, 0, 1, false],
+  ];
+  for (const [v, clipLo, clipHi, midTone] of cases) {
+    const got = stats(16, 16, () => [v, v, v]);
+    const m = midTone ? lin(v) : 0.2;
+    assert.deepEqual(
+      [got.clipLo, got.clipHi, got.neutral, got.mid, got.p50],
+      [clipLo, clipHi, midTone ? 1 : 0, [m, m, m], Math.floor((v / 255) * 1000 + 0.5) / 1000],
+      `level ${v}`,
+    );
+  }
+  // A channel spread of 29 is still neutral.
+  assert.equal(stats(8, 8, () => [140, 128, 111]).neutral, 1);
+});
+
 test("half white, half black: the hash byte 18 per row, median at 0, edge tiles", () => {
   const got = stats(90, 80, (x) => (x < 45 ? [255, 255, 255] : [0, 0, 0]));
   // The edge (x 44/45) lies in tile column 4 of every tile row: two columns of ±255 out of
