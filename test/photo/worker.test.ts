@@ -9,7 +9,7 @@ import type { Analyzed, WorkerReply } from "../../src/photo/messages.ts";
 import { bundleWorker } from "./workerProgram.ts";
 import { measure } from "../../src/photo/measure.ts";
 import { cameraExif, jpeg, pixels, png, rawContainer } from "./photos.ts";
-import { T, short, tiff } from "./tiff.ts";
+import { T, ascii, pointing, short, tiff } from "./tiff.ts";
 
 let program: Awaited<ReturnType<typeof bundleWorker>>;
 let dir: string;
@@ -74,6 +74,19 @@ test("a photo with EXIF: facts, upright size, a bare preview and thumbnail", asy
     const m = await info(file);
     assert.deepEqual([m.format, m.width, m.height], ["jpeg", w, h], file);
     assert.deepEqual([m.exif, m.icc, m.orientation, m.xmp], [undefined, undefined, undefined, undefined], file);
+  }
+});
+
+test("damaged EXIF inside a photo gives what can be read, never a failed job", async () => {
+  const cut = cameraExif().subarray(0, 60);
+  const cases: [string, Buffer, object][] = [
+    ["a text whose offset lies past the block", tiff({ ifd0: [pointing(T.make, 2, 20, 5000), ascii(T.model, "X-T4"), short(T.iso, 160)] }), { camera: "X-T4", iso: 160 }],
+    ["a block cut inside its values", cut, {}],
+  ];
+  for (const [what, block, want] of cases) {
+    const path = await photo("exif.jpg", await jpeg(200, 100, { exif: block }));
+    const { stats, w, h, ...facts } = await analyzed(path, "exif.jpg");
+    assert.deepEqual([facts, w, h], [want, 200, 100], what);
   }
 });
 
