@@ -203,3 +203,20 @@ test("a page that reports its toolbar before its content is ready never gets the
   await tick();
   assert.deepEqual([...page.css.values()], [NATIVE_CSS, NATIVE_CSS, FALLBACK_CSS]);
 });
+
+test("a window made again takes over the notices; the gone window's page is no longer heard", async () => {
+  const h = await started({ platform: "win32" });
+  const d = h.desktop;
+  const old = main(h);
+  old.destroy();
+  h.shell.window.showWindow();
+  const w = main(h);
+  assert.notEqual(w, old);
+  assert.ok(w.visible);
+  d.notice(NOTICE.navigates, d.sender("https://ferrowyn.com/", old.page), true);
+  d.notice(NOTICE.controlsColor, d.sender("https://ferrowyn.com/", old.page), { color: "#111111", symbolColor: "#222222" });
+  assert.equal(h.shell.window.pageNavigates, false);
+  assert.deepEqual(w.overlay, { color: "#0A0A0A", symbolColor: "#F3EBDD", height: 44 });
+  d.notice(NOTICE.navigates, d.sender("https://ferrowyn.com/", w.page), true);
+  assert.equal(h.shell.window.pageNavigates, true);
+});
