@@ -1,27 +1,19 @@
 // Build step: every program the application runs, bundled into one folder (dist/ unless a
 // folder is given). The main process is one file, and the files its code starts beside itself
-// must lie next to it under the names it looks for:
-//   main.js           the main process on Electron (package.json's "main")
-//   preload.cjs       the window's bridge script, one CommonJS file for a sandboxed page
-//   photo-worker.mjs  the Photo Engine's worker threads (the pool's default program)
-//   scanWorker.js     the folder scan's worker thread (started beside the scan's module)
-// sharp stays external: it is a native module, loaded from node_modules.
+// (the bridge script, the photo worker, the scan worker) must lie next to it under the names
+// it looks for (PROGRAMS). sharp stays external: it is a native module, loaded from
+// node_modules.
 import { build } from "esbuild";
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { preloadSource } from "../src/bridge/bundle.ts";
+import { PROGRAMS } from "../src/platform/programs.ts";
+
+export { PROGRAMS };
 
 const root = fileURLToPath(new URL("../", import.meta.url));
-
-/** The programs that must lie beside the main program, by file name. */
-export const PROGRAMS = {
-  main: "main.js",
-  preload: "preload.cjs",
-  photoWorker: "photo-worker.mjs",
-  scanWorker: "scanWorker.js",
-} as const;
 
 // Bundled ES modules may hold CommonJS code that calls require for Node's own modules.
 const REQUIRE_BANNER = "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);";

@@ -6,7 +6,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApplication } from "../shell/start.ts";
 import { ElectronDesktop } from "./electron.ts";
+import { PROGRAMS } from "./programs.ts";
 
-void startApplication(new ElectronDesktop(), join(dirname(fileURLToPath(import.meta.url)), "preload.cjs")).catch((e) => {
+void startApplication(new ElectronDesktop(), join(dirname(fileURLToPath(import.meta.url)), PROGRAMS.preload)).catch((e) => {
   console.error("shell: start-up failed:", e);
 });

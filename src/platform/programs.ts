@@ -1,0 +1,12 @@
+// The files of the built application that lie beside the main program, by name: the build
+// step writes them, the main process starts them from its own folder.
+export const PROGRAMS = {
+  /** The main process on Electron (package.json's "main"). */
+  main: "main.js",
+  /** The window's bridge script, one CommonJS file for a sandboxed page. */
+  preload: "preload.cjs",
+  /** The Photo Engine's worker threads (the pool's default program). */
+  photoWorker: "photo-worker.mjs",
+  /** The folder scan's worker thread (started beside the scan's module). */
+  scanWorker: "scanWorker.js",
+} as const;

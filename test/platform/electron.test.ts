@@ -1,0 +1,63 @@
+// The binding to Electron, read back through a stand-in of the framework's module: every page
+// it makes is sandboxed and isolated, with no runtime for the page, and only the main window
+// carries the bridge script.
+import { before, test } from "node:test";
+import assert from "node:assert/strict";
+import { register } from "node:module";
+
+type Fake = typeof import("./fakeElectron.ts");
+let fake: Fake;
+let desktop: import("../../src/platform/electron.ts").ElectronDesktop;
+
+before(async () => {
+  const stub = new URL("./fakeElectron.ts", import.meta.url).href;
+  // 'electron' resolves to the stand-in for every module loaded after this.
+  const hook = `export async function resolve(s, c, next) { return s === "electron" ? { url: ${JSON.stringify(stub)}, shortCircuit: true } : next(s, c); }`;
+  register("data:text/javascript," + encodeURIComponent(hook));
+  fake = (await import(stub)) as Fake;
+  const { ElectronDesktop } = await import("../../src/platform/electron.ts");
+  desktop = new ElectronDesktop();
+});
+
+const SECURE = { contextIsolation: true, sandbox: true, nodeIntegration: false };
+
+test("the main window: sandboxed, isolated, no node, and the bundled bridge script with its argument", () => {
+  desktop.createWindow({ width: 1320, height: 880, show: false, spellcheck: true, bridge: { script: "/app/dist/preload.cjs", args: ["--ferrowyn-version=1.4.0"] } });
+  const prefs = fake.made.windows.at(-1)!.options.webPreferences as Record<string, unknown>;
+  const keys = ["contextIsolation", "sandbox", "nodeIntegration", "preload", "additionalArguments", "spellcheck"];
+  assert.deepEqual(Object.fromEntries(keys.map((k) => [k, prefs[k]])), {
+    ...SECURE,
+    preload: "/app/dist/preload.cjs",
+    additionalArguments: ["--ferrowyn-version=1.4.0"],
+    spellcheck: true,
+  });
+});
+
+test("child windows and the loading screen's view get the same protections and no bridge script", () => {
+  const win = desktop.createWindow({ width: 800, height: 600, bridge: { script: "/app/dist/preload.cjs", args: [] } });
+  win.page.setWindowOpenHandler(() => ({ action: "allow", width: 520, height: 720, userAgent: "UA FerrowynMac/1.4.0" }));
+  const bw = fake.made.windows.at(-1)!;
+  const decision = bw.webContents.openHandler!({ url: "https://checkout.razorpay.com/" }) as {
+    action: string;
+    overrideBrowserWindowOptions: { width: number; height: number; parent: unknown; webPreferences: Record<string, unknown> };
+  };
+  assert.equal(decision.action, "allow");
+  const o = decision.overrideBrowserWindowOptions;
+  assert.deepEqual([o.width, o.height, o.parent], [520, 720, bw]);
+  assert.deepEqual(o.webPreferences, SECURE);
+  // The child presents the window's user agent.
+  const child = new fake.FakeBrowserWindow({});
+  bw.webContents.emit("did-create-window", child);
+  assert.equal(child.webContents.userAgent, "UA FerrowynMac/1.4.0");
+
+  desktop.createView({ backgroundColor: "#0A0A0A" });
+  assert.deepEqual(fake.made.views.at(-1)!.options.webPreferences, SECURE);
+});
+
+test("the engine scheme is registered with every privilege the pages rely on", () => {
+  desktop.registerPrivilegedScheme("fwengine");
+  assert.deepEqual(fake.made.schemes.at(-1), {
+    scheme: "fwengine",
+    privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+  });
+});

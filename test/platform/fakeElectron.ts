@@ -1,0 +1,66 @@
+// A stand-in for the 'electron' module, which cannot load here (its binary is absent): it
+// records what the binding asks of the framework, so the binding's settings can be read back.
+import { EventEmitter } from "node:events";
+
+export const made: { windows: FakeBrowserWindow[]; views: FakeWebContentsView[]; schemes: unknown[] } = {
+  windows: [],
+  views: [],
+  schemes: [],
+};
+
+let ids = 1;
+
+export class FakeWebContents extends EventEmitter {
+  readonly id = ids++;
+  userAgent = "";
+  openHandler: ((d: { url: string }) => unknown) | null = null;
+  setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
+    this.openHandler = h;
+  }
+  setUserAgent(ua: string): void {
+    this.userAgent = ua;
+  }
+  isDestroyed(): boolean {
+    return false;
+  }
+}
+
+export class FakeBrowserWindow extends EventEmitter {
+  readonly webContents = new FakeWebContents();
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    made.windows.push(this);
+  }
+  static fromWebContents(wc: FakeWebContents): FakeBrowserWindow | null {
+    return made.windows.find((w) => w.webContents === wc) ?? null;
+  }
+}
+
+export class FakeWebContentsView {
+  readonly webContents = new FakeWebContents();
+  constructor(readonly options: Record<string, unknown>) {
+    made.views.push(this);
+  }
+  setBackgroundColor(): void {}
+}
+
+const nothing = () => {};
+export const BrowserWindow = FakeBrowserWindow;
+export const WebContentsView = FakeWebContentsView;
+export const app = Object.assign(new EventEmitter(), { getVersion: () => "1.4.0", isPackaged: false, getPath: () => "/tmp" });
+export const protocol = {
+  registerSchemesAsPrivileged: (s: unknown[]) => void made.schemes.push(...s),
+  handle: nothing,
+};
+export const ipcMain = Object.assign(new EventEmitter(), { handle: nothing, removeHandler: nothing });
+export const powerMonitor = new EventEmitter();
+export const Menu = { buildFromTemplate: () => ({ popup: nothing }), setApplicationMenu: nothing };
+export const Notification = { isSupported: () => false };
+export const Tray = class {};
+export const clipboard = { writeText: nothing };
+export const dialog = {};
+export const nativeImage = {};
+export const net = { isOnline: () => true };
+export const powerSaveBlocker = {};
+export const screen = {};
+export const shell = {};
