@@ -1,5 +1,6 @@
 // Worker entry of the folder scan: scans the picked paths and answers once.
 import { parentPort, workerData } from "node:worker_threads";
-import { scanNow } from "./scan.ts";
+import { pack, scanNow } from "./scan.ts";
 
-parentPort!.postMessage(scanNow(workerData as unknown[]));
+const packed = pack(scanNow(workerData as unknown[]));
+parentPort!.postMessage(packed, [packed.numbers.buffer]);
