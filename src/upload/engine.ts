@@ -9,7 +9,7 @@ import { readState, writeState } from "./stateFile.ts";
 import { CONCURRENCY } from "./types.ts";
 import { Workers } from "./workers.ts";
 import type {
-  Config, DriveUpload, EngineState, Enqueued, GalleryJob, Host, Item, Stage, StoreKind,
+  Config, EngineState, Enqueued, GalleryJob, Host, Item, Stage, StoreKind,
 } from "./types.ts";
 
 /** The engine's waits; tests shorten them. */
@@ -172,13 +172,6 @@ export class Engine {
   /** A step of a photo is finished: 1 preview stored, 2 thumbnail stored. */
   stageDone(item: Item, stage: Stage, store?: StoreKind): void {
     this.queue.setStage(item, stage, store);
-    this.save();
-  }
-
-  /** Keeps (or, without one, drops) the photo's open Google Drive session. */
-  setDrive(item: Item, drive?: DriveUpload): void {
-    if (drive) item.drive = drive;
-    else delete item.drive;
     this.save();
   }
 

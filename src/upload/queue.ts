@@ -243,13 +243,6 @@ export class Queue {
     return { gallery, title: batch.title, uploaded: Math.max(0, batch.done - failed), failed };
   }
 
-  /** Items queued or active, paused ones included. */
-  remaining(): number {
-    let n = 0;
-    for (const it of this.items) if (it.status === "queued" || it.status === "active") n++;
-    return n;
-  }
-
   /** Removes items in place: whoever holds the list keeps seeing the queue. */
   private removeWhere(drop: (it: Item) => boolean): void {
     let kept = 0;

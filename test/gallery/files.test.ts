@@ -59,6 +59,16 @@ test("fill bytes, stuffed bytes, restart markers and progressive frames pass", (
   const j = jpeg({ frame: 0xc2, fill: 3, scanData: [1, 0xff, 0x00, 2, 0xff, 0xd3, 3, 0xff, 0xff, 0xd7, 4] });
   assert.deepEqual(extractPreviewJpeg(j)?.bytes, j);
   assert.equal(extractPreviewJpeg(jpeg({ frame: 0xc1 }))?.width, 64);
+
+  // TEM and restart markers between segments carry no length
+  const plain = jpeg({ width: 90, height: 70 });
+  const marked = concat(plain.subarray(0, 2), Uint8Array.from([0xff, 0x01, 0xff, 0xd4]), plain.subarray(2));
+  assert.deepEqual(extractPreviewJpeg(marked)?.bytes, marked);
+
+  // a later frame header gives the size
+  const frame = (w: number, h: number) => [0xff, 0xc0, 0x00, 0x11, 8, h >> 8, h & 0xff, w >> 8, w & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  const twice = concat(plain.subarray(0, 2), Uint8Array.from(frame(10, 10)), plain.subarray(2));
+  assert.deepEqual([extractPreviewJpeg(twice)?.width, extractPreviewJpeg(twice)?.height], [90, 70]);
 });
 
 test("the largest preview wins, the first on a tie, nested thumbnails are skipped", () => {

@@ -16,7 +16,7 @@ test("a restart brings back the queue: held photos queued again with their stage
   e.enqueue(job("g2", files("x.jpg", "y.jpg")));
   const [a, b, c] = [e.next()!, e.next()!, e.next()!];
   e.stageDone(a, 1, "gd");
-  e.setDrive(a, { url: "https://upload.example/s1", fileId: "f1", size: 77, hash: "ab".repeat(20), at: 5, started: true });
+  a.drive = { url: "https://upload.example/s1", fileId: "f1", size: 77, hash: "ab".repeat(20), at: 5, started: true };
   e.complete(b, 1234);
   e.fail(c, "Broken file");
   e.setPaused(true, "g2");
