@@ -135,10 +135,10 @@ export function collectPhotos(paths: readonly string[]): Promise<LocalFile[]> {
     };
     try {
       const worker = startWorker(scanThread.entry, { workerData: list });
-      worker.once("message", (packed: Packed) => {
+      worker.once("message", (files: LocalFile[]) => {
         if (!answered) {
           answered = true;
-          resolve(unpack(packed));
+          resolve(files);
         }
         void worker.terminate();
       });
@@ -148,36 +148,6 @@ export function collectPhotos(paths: readonly string[]): Promise<LocalFile[]> {
       fallback();
     }
   });
-}
-
-/**
- * The scan's answer as it crosses from its thread: names and paths as two texts (no file name
- * holds a NUL) and sizes and times in one number list. Thousands of small records cost the
- * receiving main loop several times longer to take in.
- */
-export interface Packed {
-  names: string;
-  paths: string;
-  numbers: Float64Array<ArrayBuffer>;
-}
-
-export function pack(files: readonly LocalFile[]): Packed {
-  const numbers = new Float64Array(files.length * 2);
-  files.forEach((f, i) => {
-    numbers[2 * i] = f.size;
-    numbers[2 * i + 1] = f.mtimeMs;
-  });
-  return { names: files.map((f) => f.name).join("\0"), paths: files.map((f) => f.path).join("\0"), numbers };
-}
-
-export function unpack({ names, paths, numbers }: Packed): LocalFile[] {
-  const n = numbers.length / 2;
-  if (n === 0) return [];
-  const name = names.split("\0");
-  const path = paths.split("\0");
-  const files = new Array<LocalFile>(n);
-  for (let i = 0; i < n; i++) files[i] = { name: name[i]!, path: path[i]!, size: numbers[2 * i]!, mtimeMs: numbers[2 * i + 1]! };
-  return files;
 }
 
 /**
