@@ -186,6 +186,15 @@ describe("one file by range", () => {
     assert.equal(md5(readFileSync(join(dl, "wedding film (2).mp4"))), body.md5());
   });
 
+  test("a name from the server never leaves the download folder", async () => {
+    const body = seededBody(21, 1000);
+    host.put("/f/sneaky", { body, disposition: 'attachment; filename="../../escape.bin"' });
+    const { view, dl } = await fetchLink(server.url + "/f/sneaky");
+    assert.equal(view.phase, "done");
+    assert.deepEqual(readdirSync(join(dl, "..")).sort(), ["Downloads", "state"]);
+    assert.deepEqual(readdirSync(dl), ["_.._escape.bin"]);
+  });
+
   test("while it moves, the bytes are in <name>.<6 of the task id>.fwpart", async () => {
     const body = seededBody(9, 100_000);
     host.put("/f/slow.bin", { body });
