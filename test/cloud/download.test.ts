@@ -254,6 +254,18 @@ describe("a part file left by an earlier run", () => {
     }
   });
 
+  test("bytes saved under a provisional name move to the server's name and carry on", async () => {
+    const body = seededBody(22, 8000);
+    host.put("/f/provisional", { body, disposition: 'attachment; filename="wedding film.mp4"' });
+    const { eng, h, dl } = leftOver(body.bytes(0, 2000), { serverName: true, src: { t: "url", url: server.url + "/f/provisional" } });
+    eng.start();
+    await until(() => h.done.length > 0);
+    assert.equal(h.done[0].phase, "done");
+    assert.deepEqual(ranges("/f/provisional"), ["bytes=2000-"]);
+    assert.deepEqual(readdirSync(dl), ["wedding film.mp4"]);
+    assert.equal(md5(readFileSync(join(dl, "wedding film.mp4"))), body.md5());
+  });
+
   test("a whole part file of a Drive file is checked from disk; damaged bytes are fetched again from byte 0", async () => {
     const body = seededBody(18, 6000);
     const cases: [string, Buffer, string[]][] = [
