@@ -6,7 +6,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { UA } from "../../src/cloud/links.ts";
-import { reach } from "../../src/cloud/settings.ts";
+import { reach, timing } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { linkHosts } from "../fakes/linkHosts.ts";
 import type { LinkHosts } from "../fakes/linkHosts.ts";
@@ -136,5 +136,29 @@ describe("WeTransfer", { skip: !root && "needs root for port 443" }, () => {
     assert.equal(r.view.phase, "done");
     assert.deepEqual(waits, [20, 40]); // the opening's back-off: 2 s, 4 s … (shortened here)
     assert.ok(r.h.views.some((v) => v.jobs[0]?.phase === "waiting" && v.issue === "WeTransfer is busy"));
+  });
+
+  test("a pause ends an opening that waits out a failure; resuming opens the link again", async () => {
+    hosts.wetransfer.set("t-Paused", { id: "6666aa", hash: "h6", body: seededBody(6, 500) });
+    const api = { method: "POST", path: "/api/v4/transfers/6666aa/download" };
+    server.fault(api, { status: 503 });
+    const dir = tempDir("links");
+    const h = testHost();
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    const backoff = timing.resolveBackoff;
+    timing.resolveBackoff = 60_000; // only the pause can end this wait
+    try {
+      eng.downloadLink("https://wetransfer.com/downloads/6666aa/h6");
+      await until(() => eng.waiting.get(eng.jobs[0].id) === "network" && eng.wakers.size === 1);
+      eng.pause(eng.jobs[0].id, true);
+      await until(() => eng.resolving.size === 0, 2000, "the opening to end");
+      assert.equal(eng.jobs[0].resolved, false);
+    } finally {
+      timing.resolveBackoff = backoff;
+    }
+    eng.pause(eng.jobs[0].id, false);
+    await until(() => h.done.length > 0);
+    assert.equal(h.done[0].phase, "done");
+    assert.equal(server.count(api), 3); // the busy answer, the opening again, the download's own
   });
 });
