@@ -13,6 +13,16 @@ const LINEAR = Float64Array.from({ length: 256 }, (_, i) => {
 const PERCENTILES = [0.01, 0.05, 0.5, 0.95, 0.99] as const;
 
 /**
+ * count / whole rounded to `places` decimals, halves up. Scaling the whole-number count
+ * before the one division keeps an exact half exact (0.07125 → 0.0713); dividing first
+ * could land just below it and round down.
+ */
+function ratio(count: number, whole: number, places: number): number {
+  const f = 10 ** places;
+  return roundHalfUp((count * f) / whole) / f;
+}
+
+/**
  * Measures 8-bit sRGB pixels, row by row, `channels` bytes a pixel (only the first three
  * are read). Pure.
  */
@@ -62,7 +72,7 @@ export function measure(pixels: Uint8Array, width: number, height: number, chann
 
   const hist: number[] = [];
   for (let k = 0; k < 64; k++) {
-    hist.push(roundTo((levels[4 * k]! + levels[4 * k + 1]! + levels[4 * k + 2]! + levels[4 * k + 3]!) / shares, 4));
+    hist.push(ratio(levels[4 * k]! + levels[4 * k + 1]! + levels[4 * k + 2]! + levels[4 * k + 3]!, shares, 4));
   }
   let hi = 0;
   for (let v = 250; v < 256; v++) hi += levels[v]!;
@@ -91,14 +101,14 @@ export function measure(pixels: Uint8Array, width: number, height: number, chann
     p50: pct[2]!,
     p95: pct[3]!,
     p99: pct[4]!,
-    mean: roundTo(sumY / shares / 255, 3),
-    clipHi: roundTo(hi / shares, 3),
-    clipLo: roundTo(lo / shares, 3),
+    mean: ratio(sumY, shares * 255, 3),
+    clipHi: ratio(hi, shares, 3),
+    clipLo: ratio(lo, shares, 3),
     mid,
     hist,
     hash: differenceHash(luma, width, height),
     noise: focus.noise,
-    neutral: roundTo(neuCount / shares, 3),
+    neutral: ratio(neuCount, shares, 3),
     chroma: roundTo(chroma, 1),
   };
 }

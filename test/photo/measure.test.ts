@@ -80,6 +80,15 @@ test("grey levels at the clipping and mid-tone bounds fall on the right side", (
   assert.equal(stats(8, 8, () => [140, 128, 111]).neutral, 1);
 });
 
+test("shares that fall exactly on a half round up", () => {
+  // 90 × 80 = 7200 pixels: 3618 white (0.5025), 513 mid-grey (0.07125), 3069 black (0.42625).
+  const got = stats(90, 80, (x, y) => {
+    const i = y * 90 + x;
+    return i < 3618 ? [255, 255, 255] : i < 4131 ? [128, 128, 128] : [0, 0, 0];
+  });
+  assert.deepEqual([got.clipHi, got.clipLo, got.hist[63], got.hist[32], got.hist[0]], [0.503, 0.426, 0.5025, 0.0713, 0.4263]);
+});
+
 test("half white, half black: the hash byte 18 per row, median at 0, edge tiles", () => {
   const got = stats(90, 80, (x) => (x < 45 ? [255, 255, 255] : [0, 0, 0]));
   // The edge (x 44/45) lies in tile column 4 of every tile row: two columns of ±255 out of
