@@ -117,8 +117,11 @@ export class ConvertEngine {
   private dirty: string[] = [];
   private eventTimer: NodeJS.Timeout | undefined;
   private saveTimer: NodeJS.Timeout | undefined;
+  private resumeTimer: NodeJS.Timeout | undefined;
   private saveAsked = false;
   private closing = false;
+  /** The conversions begun and not yet ended. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     userData: string,
@@ -140,7 +143,10 @@ export class ConvertEngine {
       });
     this.batches = this.load();
     for (const b of this.batches) this.recount(b);
-    setTimeout(() => this.pump(), CONVERT_TIMING.resumeMs);
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = undefined;
+      this.pump();
+    }, CONVERT_TIMING.resumeMs);
   }
 
   private load(): Batch[] {
@@ -228,12 +234,25 @@ export class ConvertEngine {
   /**
    * The quit: writes the state file when a delayed write was asked for, and stops every
    * FFmpeg run so that no orphan keeps writing a part file. Items in flight stay as they
-   * were written ("working") and convert again at the next launch.
+   * were written ("working") and convert again at the next launch. Nothing is begun, sent
+   * or written on a timer afterwards; a second call does nothing.
    */
   flush(): void {
+    if (this.closing) return;
     this.closing = true;
+    clearTimeout(this.resumeTimer);
+    clearTimeout(this.eventTimer);
+    this.resumeTimer = this.eventTimer = undefined;
+    this.dirty = [];
     for (const l of this.live.values()) l.run?.child.kill("SIGKILL");
     if (this.saveAsked) this.save(true);
+    else clearTimeout(this.saveTimer);
+  }
+
+  /** `flush`, then waits until every conversion in flight has ended and let go of its files. */
+  async close(): Promise<void> {
+    this.flush();
+    while (this.inFlight.size) await Promise.all(this.inFlight);
   }
 
   busy(): boolean {
@@ -492,10 +511,16 @@ export class ConvertEngine {
   private pump(): void {
     if (this.closing) return;
     let pick;
-    while (this.running.photo < PHOTO_LANES && (pick = this.next("photo"))) void this.work(...pick);
-    if (this.running.video === 0 && (pick = this.next("video"))) void this.work(...pick);
+    while (this.running.photo < PHOTO_LANES && (pick = this.next("photo"))) this.begin(...pick);
+    if (this.running.video === 0 && (pick = this.next("video"))) this.begin(...pick);
     for (const b of this.batches) this.finishIfDone(b);
     this.onBusy?.(this.busy());
+  }
+
+  private begin(batch: Batch, item: CItem): void {
+    const run = this.work(batch, item);
+    this.inFlight.add(run);
+    void run.finally(() => this.inFlight.delete(run));
   }
 
   private async work(batch: Batch, item: CItem): Promise<void> {
@@ -535,6 +560,12 @@ export class ConvertEngine {
       return final;
     };
 
+    // After a quit's flush nothing more is written into the output folder: the item stays as
+    // it was saved and converts again at the next launch.
+    const halt = () => {
+      if (this.closing) throw new Error("Stopped");
+    };
+
     try {
       if (!(await present(item.src))) throw new Error(MESSAGES.gone);
       let final: string;
@@ -544,9 +575,11 @@ export class ConvertEngine {
         const dot = item.name.lastIndexOf(".");
         const ownExt = dot > 0 ? item.name.slice(dot + 1).toLowerCase() : "";
         const ext = result.kept && ownExt ? ownExt : PHOTO_EXT_OUT[format];
+        halt();
         ({ final, part } = await dest(ext, photoPart));
         if (result.kept) await copyFile(item.src, part);
         else await writeFile(part, result.data);
+        halt();
         final = await place(ext, photoPart, final);
         if (result.kept) item.kept = true;
         else delete item.kept;
@@ -559,6 +592,7 @@ export class ConvertEngine {
         if (found.duration > 0) item.duration = found.duration;
         else delete item.duration;
         const ext = VIDEO_EXT_OUT[batch.video.codec];
+        halt();
         ({ final, part } = await dest(ext, videoPart));
         const target = part;
         const once = async (scale: number): Promise<number> => {
@@ -613,6 +647,9 @@ export class ConvertEngine {
         this.save(false);
         this.changed(batch);
         this.pump();
+      } else if (item.status === "done" && this.batches.includes(batch)) {
+        // Placed just as the quit came: recorded, so the next launch does not convert it again.
+        this.write();
       }
     }
   }

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { probe } from "../../src/convert/ffmpeg.ts";
-import { FFMPEG, makeClip, makeJpeg, tempDir } from "./media.ts";
+import { FFMPEG, beforeRemoval, makeClip, makeJpeg, tempDir } from "./media.ts";
 
 const CHILD = fileURLToPath(new URL("./crashChild.ts", import.meta.url));
 
@@ -35,7 +35,7 @@ function childrenOf(pid: number): number[] {
   return found;
 }
 
-test("killed mid-video and started again: a fresh part file, one whole output per file", async (t) => {
+test("killed mid-video and started again: a fresh part file, one whole output per file", async () => {
   const dir = await tempDir();
   const src = join(dir, "Card");
   const clip = makeClip(join(src, "C0001.MP4"), { w: 640, h: 360, seconds: 12 });
@@ -45,7 +45,7 @@ test("killed mid-video and started again: a fresh part file, one whole output pe
 
   // First run: killed once the video's FFmpeg reports progress and the photo is done.
   let orphans: number[] = [];
-  t.after(() => {
+  beforeRemoval(async () => {
     for (const pid of orphans) {
       try {
         process.kill(pid, "SIGKILL");

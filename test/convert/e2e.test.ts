@@ -12,7 +12,7 @@ import type { BatchView } from "../../features/convertEngine/records.ts";
 import { ScriptedCommands } from "../../src/platform/commands.ts";
 import { CONVERT_TIMING, ConvertEngine } from "../../src/convert/engine.ts";
 import { probe } from "../../src/convert/ffmpeg.ts";
-import { FFMPEG, makeClip, makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
+import { FFMPEG, beforeRemoval, makeClip, makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
 
 CONVERT_TIMING.resumeMs = 20;
 CONVERT_TIMING.eventMs = 20;
@@ -49,6 +49,7 @@ test("batches into every format and codec: each output once, within its limit, n
   makeClip(join(shoot, "Video", "odd.mov"), { w: 321, h: 181, seconds: 1, audio: false, pixFmt: "yuv444p" });
 
   const engine = new ConvertEngine(join(dir, "ud"), () => {}, undefined, { platform: "linux", tools: new ScriptedCommands(), ffmpeg: FFMPEG });
+  beforeRemoval(() => engine.close());
   const waiting = new Map<string, (v: BatchView) => void>();
   engine.onFinished = (v) => waiting.get(v.id)?.(v);
   const files = await engine.scan([shoot]);

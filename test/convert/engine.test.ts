@@ -7,7 +7,7 @@ import type { Batch, BatchView, ConvertEvent, MediaFile } from "../../features/c
 import { ScriptedCommands } from "../../src/platform/commands.ts";
 import { CONVERT_TIMING, ConvertEngine, type EngineOptions } from "../../src/convert/engine.ts";
 import { chooseDest, folderFor, placeFile } from "../../src/convert/destination.ts";
-import { FFMPEG, makeClip, makeJpeg, tempDir } from "./media.ts";
+import { FFMPEG, beforeRemoval, makeClip, makeJpeg, tempDir } from "./media.ts";
 import { standInFfmpeg } from "./standin.ts";
 
 CONVERT_TIMING.resumeMs = 30;
@@ -32,6 +32,7 @@ function rig(userData: string, opts: EngineOptions = {}): Rig {
   const engine = new ConvertEngine(userData, (e) => events.push(e), (b) => busy.push(b), {
     platform: "linux", tools: new ScriptedCommands(), ffmpeg: null, ...opts,
   });
+  beforeRemoval(() => engine.close());
   engine.onFinished = (v) => {
     finished.push(v);
     waiting.get(v.id)?.(v);
@@ -375,6 +376,28 @@ test("a quit leaves the part file; the next launch converts the item again into 
   assert.equal(v.bytesOut, 7000);
   assert.deepEqual(await readdir(out), ["C0001.mp4"]);
   assert.match((await fast.calls()).find((c) => c.includes("-progress"))!, /\.C0001\.fwpart\.mp4$/, "the same part file");
+});
+
+test("a quit while photos convert writes nothing more; the next launch converts each photo once", async () => {
+  const dir = await tempDir();
+  const ud = join(dir, "ud");
+  const out = join(dir, "out");
+  const photos = [];
+  for (let i = 0; i < 3; i++) photos.push(file(await makeJpeg(join(dir, `p${i}.jpg`), 400, 300, { seed: i })));
+  const first = rig(ud);
+  first.engine.start({ files: photos, out });
+  assert.equal(first.engine.list()[0]!.working.length, 3);
+  first.engine.flush();
+  const sent = first.events.length;
+  await first.engine.close();
+  assert.equal(existsSync(out), false, "no output and no part file after the quit");
+  assert.equal(first.events.length, sent, "nothing sent after the quit");
+  assert.deepEqual((await stored(ud))[0]!.items.map((i) => i.status), ["queued", "queued", "queued"]);
+
+  const second = rig(ud);
+  const v = await second.done(second.engine.list()[0]!.id);
+  assert.equal(v.done, 3);
+  assert.deepEqual((await readdir(out)).sort(), ["p0.jpg", "p1.jpg", "p2.jpg"]);
 });
 
 test("state file: damaged files start empty; working items queue again; saves wait for a quiet second", async (t) => {

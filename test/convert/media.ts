@@ -11,10 +11,20 @@ import { sharp } from "../../src/imaging.ts";
 
 export const FFMPEG = process.env.FERROWYN_FFMPEG || execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
 
-/** A fresh folder removed when the test file ends. */
+const closers: (() => Promise<void>)[] = [];
+
+/** Runs before the test's folders are removed: an engine still saving or converting is closed first. */
+export function beforeRemoval(close: () => Promise<void>): void {
+  closers.push(close);
+}
+
+/** A fresh folder removed when the test ends, once every engine of the test has closed. */
 export async function tempDir(prefix = "fw-convert-"): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  after(() => rm(dir, { recursive: true, force: true }));
+  after(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+    await rm(dir, { recursive: true, force: true });
+  });
   return dir;
 }
 
