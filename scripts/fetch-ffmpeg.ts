@@ -19,8 +19,18 @@ export const TARGETS = ["darwin-arm64", "darwin-x64", "win32-x64"] as const;
 export const RELEASE = "https://github.com/eugeneware/ffmpeg-static/releases/download/b6.1.1";
 
 /**
- * SHA-256 of each unpacked program, by "<target>/<program>". A build without a pin is
- * never kept: the step prints its digest so that it can be checked and entered here.
+ * SHA-256 of each unpacked program, by "<target>/<program>": 64 lower-case hexadecimal digits.
+ * A downloaded build without a pin here is never kept. The table is empty until a maintainer
+ * chooses the builds; to pin one:
+ *   1. run `scripts/fetch-ffmpeg <target>` (darwin-arm64, darwin-x64 or win32-x64); with no
+ *      pin it downloads the build, prints "<target>/<program>: <digest>", keeps nothing and
+ *      stops with an error;
+ *   2. check that build by means of your own (the digest the publisher lists for the
+ *      release, a test run of the program on that platform);
+ *   3. enter the printed digest here, for instance
+ *        "win32-x64/ffmpeg.exe": "<the 64 digits printed>",
+ *      and run the step again: the build is downloaded, checked against the pin and kept.
+ * Never enter a digest that was not printed for a build you checked.
  */
 export const PINNED: Readonly<Record<string, string>> = {};
 
@@ -89,7 +99,7 @@ export async function fetchFfmpeg(opts: FetchOptions): Promise<void> {
       const digest = sha256(program);
       if (!want) {
         log(`${key}: ${digest}`);
-        throw new Error(`${key}: no pinned checksum — check this build and pin ${digest} to keep it`);
+        throw new Error(`${key}: no pinned checksum — check this build, then enter ${digest} for it in PINNED in scripts/fetch-ffmpeg.ts to keep it`);
       }
       if (digest !== want) throw new Error(`${key}: checksum mismatch (${digest})`);
       await writeFile(`${path}.tmp`, program);
