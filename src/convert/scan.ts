@@ -1,6 +1,6 @@
 // What the Convert Engine takes (photo, video or nothing) and the walk that turns picked
 // files and folders into media records.
-import { stat, readdir } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, normalize, relative, sep } from "node:path";
 import { PHOTO_EXT, extOf, isRaw } from "../../features/gallery/index.ts";
 import { VIDEO_EXT } from "../../features/convertEngine/options.ts";
@@ -21,6 +21,9 @@ const natural = new Intl.Collator(undefined, { numeric: true });
 
 export async function scan(paths: readonly unknown[], max = MAX_FILES): Promise<MediaFile[]> {
   const found: MediaFile[] = [];
+  // The folders of the current walk, by their real paths: a link back to one of them is not
+  // entered, so no file is found twice under a longer path.
+  const onWalk = new Set<string>();
   const walk = async (path: string, base: string, depth: number): Promise<void> => {
     if (found.length >= max) return;
     let info;
@@ -31,17 +34,13 @@ export async function scan(paths: readonly unknown[], max = MAX_FILES): Promise<
     }
     if (info.isDirectory()) {
       if (depth > MAX_DEPTH) return;
-      let names: string[];
+      const key = await realpath(path).catch(() => path);
+      if (onWalk.has(key)) return;
+      onWalk.add(key);
       try {
-        names = await readdir(path);
-      } catch {
-        names = [];
-      }
-      names.sort(natural.compare);
-      for (const name of names) {
-        if (found.length >= max) return;
-        if (name.startsWith(".") || name.endsWith(".fwpart")) continue;
-        await walk(`${path}${path.endsWith(sep) ? "" : sep}${name}`, base, depth + 1);
+        await list(path, base, depth);
+      } finally {
+        onWalk.delete(key);
       }
       return;
     }
@@ -56,6 +55,20 @@ export async function scan(paths: readonly unknown[], max = MAX_FILES): Promise<
       ...(kind === "photo" && isRaw(name) ? { raw: true as const } : {}),
       rel: relative(base, path).split(sep).join("/"),
     });
+  };
+  const list = async (path: string, base: string, depth: number): Promise<void> => {
+    let names: string[];
+    try {
+      names = await readdir(path);
+    } catch {
+      names = [];
+    }
+    names.sort(natural.compare);
+    for (const name of names) {
+      if (found.length >= max) return;
+      if (name.startsWith(".") || name.endsWith(".fwpart")) continue;
+      await walk(`${path}${path.endsWith(sep) ? "" : sep}${name}`, base, depth + 1);
+    }
   };
   for (const p of paths) {
     if (found.length >= max) break;

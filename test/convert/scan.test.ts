@@ -61,11 +61,15 @@ test("digits sort by value; depth stops below 12 levels; the file cap keeps walk
   const capped = await scan([join(root, "set"), join(root, "deep")], 5);
   assert.deepEqual(capped.map((f) => f.name), ["IMG_1.jpg", "IMG_2.jpg", "IMG_10.jpg", "at1.jpg", "at2.jpg"]);
 
+  // A link back into the walk is not entered; a link to a folder elsewhere is.
   const loop = join(root, "loop");
   await put(join(loop, "a.jpg"));
+  await put(join(root, "elsewhere", "b.jpg"));
   await symlink(loop, join(loop, "again"));
-  const looped = await scan([loop]);
-  assert.equal(looped.length, 13, "a link loop ends at the depth limit");
+  await symlink(join(root, "elsewhere"), join(loop, "linked"));
+  await symlink(loop, join(loop, "linked", "back"));
+  assert.deepEqual((await scan([loop])).map((f) => f.rel), ["loop/a.jpg", "loop/linked/b.jpg"]);
+  assert.deepEqual((await scan([loop, loop])).map((f) => f.rel), ["loop/a.jpg", "loop/linked/b.jpg", "loop/a.jpg", "loop/linked/b.jpg"], "each picked path walked on its own");
 });
 
 test("sample takes the middle of n equal stretches", () => {
