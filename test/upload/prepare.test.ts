@@ -64,6 +64,26 @@ test("orientation is applied, nothing is enlarged, and the output carries no met
   }
 });
 
+test("a wide-gamut photo comes out in sRGB through its own profile, and without it", async () => {
+  // An sRGB green stored as Display P3 numbers with the P3 profile, as phones write them.
+  const [w, h] = [64, 48];
+  const green = Buffer.alloc(w * h * 3);
+  for (let i = 0; i < w * h; i++) green.set([40, 200, 60], i * 3);
+  const p3 = await sharp(green, { raw: { width: w, height: h, channels: 3 } }).withIccProfile("p3").jpeg({ quality: 95 }).toBuffer();
+  const stored = [...(await sharp(p3, { ignoreIcc: true }).raw().toBuffer()).subarray(0, 3)];
+  assert.ok(Math.abs(stored[0]! - 40) > 30, `the fixture holds P3 numbers, got ${stored}`);
+  for (const level of [50, 100] as const) {
+    const p = await preparePhoto(await file(`p3-${level}.jpg`, p3), "p3.jpg", level);
+    // Original keeps the photo as shot, profile and all; its thumbnail is converted like any preview.
+    for (const img of level === 100 ? [p.thumb] : [p.preview, p.thumb]) {
+      assert.equal((await sharp(img).metadata()).icc, undefined, `${level}: no profile`);
+      const px = [...(await sharp(img).raw().toBuffer()).subarray(0, 3)];
+      assert.ok(px.every((v, i) => Math.abs(v - [40, 200, 60][i]!) <= 4), `${level}: sRGB green, got ${px}`);
+    }
+    if (level === 100) assert.ok(p.preview.equals(p3));
+  }
+});
+
 test("the steps stop at the first preview within the budget, else keep the last one; one decode per box", async () => {
   // Reference: the same walk done by hand with bare sharp, one decode per box, and the
   // thumbnail from the chosen preview's pixels.
