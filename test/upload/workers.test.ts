@@ -285,6 +285,30 @@ test("pausing: a photo in a back-off goes back at once; one whose steps are unde
     await r.until(() => rowsOf(r, "g2").length === 1, "the row despite the pause");
   }));
 
+test("cancelling: a photo whose steps are under way lands but counts in no batch; one in a back-off is let go", () =>
+  withRig(async (r) => {
+    r.s.mode = () => "r2";
+    r.s.server.fault({ method: "PUT", path: /\/t\// }, { throttle: { bytes: 1024, everyMs: 20 } });
+    const [a, b] = await photos(r, "c", 2);
+    r.engine.enqueue(r.job("g1", [a!]));
+    await r.until(() => item(r, "c0.jpg")?.stage === 1, "the preview stored");
+    r.engine.cancel("g1");
+    await r.until(() => rowsOf(r, "g1").length === 1, "the row despite the cancel");
+    await r.until(() => r.engine.state().active === 0, "the worker free");
+    assert.equal(r.host.photos.length, 1, "reported to the page");
+    assert.deepEqual([r.engine.state().batches.g1, r.host.done], [undefined, []], "no batch, no batch notice");
+    // It is recorded as uploaded: queued again while the gallery holds it, it is skipped.
+    assert.deepEqual(r.engine.enqueue(r.job("g1", [a!], { existingIds: [rowsOf(r, "g1")[0]!.id] })), { queued: 0, skipped: 1 });
+
+    TIMING.SERVER_BACKOFF_MS = 60_000;
+    r.s.server.fault({ method: "PUT", path: photoKey }, { status: 503, body: "{}" });
+    r.engine.enqueue(r.job("g2", [b!]));
+    await r.until(() => /trying again/.test(r.engine.state().issue ?? ""), "the back-off");
+    r.engine.cancel("g2");
+    await r.until(() => r.engine.state().active === 0, "let go at once");
+    assert.deepEqual([rowsOf(r, "g2").length, r.engine.queue.items.length, r.engine.state().remaining], [0, 0, 0]);
+  }));
+
 test("after a restart a photo goes on from its last finished step", () =>
   withRig(async (r) => {
     r.s.mode = (key) => (key.includes("/t/") ? "r2" : "gd");
