@@ -404,7 +404,7 @@ describe("files of the studio's Drive", () => {
     assert.equal(md5(readFileSync(join(dir, "d", "index.html"))), body.md5());
     const recs = server.filter("GET /drive/v3/files/page1234567");
     assert.deepEqual(recs.map((r) => r.headers.range), ["bytes=0-", "bytes=20000-"]);
-    assert.ok(recs.every((r) => r.headers.authorization === "Bearer t1"));
+    assert.ok(recs.every((r) => r.headers.authorization === "Bearer t1" && r.url === "/drive/v3/files/page1234567?alt=media&acknowledgeAbuse=false"));
     assert.deepEqual(drive.violations, []);
   });
 

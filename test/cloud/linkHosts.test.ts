@@ -64,6 +64,7 @@ describe("Google Drive public files", { skip: !root && "needs root for port 443"
     }
     const scans = server.filter({ path: "/download", when: (r) => r.url.includes("1ScanAbCdEfGh") });
     assert.equal(scans.length, 2);
+    assert.equal(scans[0].url, "/download?id=1ScanAbCdEfGh&export=download&confirm=t");
     assert.equal(scans[1].url, "/download?id=1ScanAbCdEfGh&export=download&confirm=t&uuid=u-123%26x");
     assert.ok(hosts.uaSeen.every((ua) => ua === UA));
   });
