@@ -69,13 +69,62 @@ function applyCurveSet(chans: [Uint8Array, Uint8Array, Uint8Array], set: Curves)
   }
 }
 
+// Below this many pixels the byte tables are quicker than building the pair tables.
+const PAIR_MIN_PIXELS = 1 << 16;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const IDENTITY = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+/** One 16-bit entry for each pair of neighbouring bytes: `first` at the lower address. */
+function pairTable(first: Uint8Array, second: Uint8Array): Uint16Array {
+  const t = new Uint16Array(65536);
+  for (let a = 0; a < 256; a++) {
+    for (let b = 0; b < 256; b++) {
+      const lo = LITTLE_ENDIAN ? a : b;
+      const hi = LITTLE_ENDIAN ? b : a;
+      t[(hi << 8) | lo] = LITTLE_ENDIAN ? (second[b]! << 8) | first[a]! : (first[a]! << 8) | second[b]!;
+    }
+  }
+  return t;
+}
+
+/**
+ * The tone-only pass two bytes at a time: the same table values, half the loads and
+ * stores. Works over whole groups of 2 pixels (3 channels) or 1 pixel (4 channels, the
+ * fourth byte mapped to itself) and answers how many bytes it did.
+ */
+function applyPairs(px: Uint8Array, n: number, channels: number, L: Luts): number {
+  const group = channels === 3 ? 6 : channels === 4 ? 4 : 0;
+  if (!group) return 0;
+  const bytes = n - (n % group);
+  const w = new Uint16Array(px.buffer, px.byteOffset, bytes / 2);
+  if (channels === 3) {
+    const t0 = pairTable(L.r, L.g);
+    const t1 = pairTable(L.b, L.r);
+    const t2 = pairTable(L.g, L.b);
+    for (let i = 0; i < w.length; i += 3) {
+      w[i] = t0[w[i]!]!;
+      w[i + 1] = t1[w[i + 1]!]!;
+      w[i + 2] = t2[w[i + 2]!]!;
+    }
+  } else {
+    const t0 = pairTable(L.r, L.g);
+    const t1 = pairTable(L.b, IDENTITY);
+    for (let i = 0; i < w.length; i += 2) {
+      w[i] = t0[w[i]!]!;
+      w[i + 1] = t1[w[i + 1]!]!;
+    }
+  }
+  return bytes;
+}
+
 /** Rewrites every pixel of `px` (3 or 4 bytes a pixel; a fourth is left) in place. */
 export function applyLuts(px: Uint8Array, channels: number, L: Luts): void {
   const { r: tr, g: tg, b: tb } = L;
   const n = px.length - (px.length % channels);
   const colour = L.sat !== 0 || L.vib !== 0 || L.mono || L.hsl !== null || L.grade !== null;
   if (!colour) {
-    for (let i = 0; i < n; i += channels) {
+    const done = n / channels >= PAIR_MIN_PIXELS && px.byteOffset % 2 === 0 ? applyPairs(px, n, channels, L) : 0;
+    for (let i = done; i < n; i += channels) {
       px[i] = tr[px[i]!]!;
       px[i + 1] = tg[px[i + 1]!]!;
       px[i + 2] = tb[px[i + 2]!]!;
@@ -98,15 +147,20 @@ export function applyLuts(px: Uint8Array, channels: number, L: Luts): void {
       const g = tg[px[i + 1]!]!;
       const b = tb[px[i + 2]!]!;
       const l = 0.299 * r + 0.587 * g + 0.114 * b;
-      const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
-      const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+      let mx = r;
+      let mn = r;
+      if (g > mx) mx = g;
+      else if (g < mn) mn = g;
+      if (b > mx) mx = b;
+      else if (b < mn) mn = b;
       const k = kBySpread[mx - mn]!;
       const R = l + (r - l) * k;
       const G = l + (g - l) * k;
       const B = l + (b - l) * k;
-      px[i] = R < 0 ? 0 : R > 255 ? 255 : R;
-      px[i + 1] = G < 0 ? 0 : G > 255 ? 255 : G;
-      px[i + 2] = B < 0 ? 0 : B > 255 ? 255 : B;
+      // In range the fraction is dropped by `| 0`, as the store would: only quicker.
+      px[i] = R < 0 ? 0 : R > 255 ? 255 : R | 0;
+      px[i + 1] = G < 0 ? 0 : G > 255 ? 255 : G | 0;
+      px[i + 2] = B < 0 ? 0 : B > 255 ? 255 : B | 0;
     }
     return;
   }

@@ -13,10 +13,7 @@ import type { Edit } from "../../features/photoEngine/settings.ts";
 import type { EStats } from "../../features/photoEngine/stats.ts";
 import { chromiumPath } from "../../src/platform/standin/browser.ts";
 
-const W = 160;
-const H = 120;
-
-function fixture(channels: number): Uint8Array {
+function fixture(W: number, H: number, channels: number): Uint8Array {
   const px = new Uint8Array(W * H * channels);
   let seed = 2024;
   for (let i = 0; i < px.length; i++) {
@@ -50,6 +47,19 @@ const edit: Edit = {
   retouch: { skin: 60, faces: 50, clarity: 40 },
   rotate: 90,
 };
+// Tone, white balance and curves alone on a frame large enough for the two-bytes-at-a-time
+// table pass.
+const toneOnly: Edit = {
+  auto: false,
+  look: "none",
+  adj: { exposure: 0.4, temp: -20, tint: 8, contrast: 12, shadows: 15 },
+  curves: { rgb: [[0, 8], [96, 110], [255, 248]] },
+  rotate: 0,
+};
+const cases: [string, Edit, number, number][] = [
+  ["every stage", edit, 160, 120],
+  ["tone only, large", toneOnly, 320, 240],
+];
 
 let browser: Browser;
 let bundle: string;
@@ -75,35 +85,37 @@ before(async () => {
 after(() => browser?.close());
 
 describe("development in the page and in Node", () => {
-  for (const channels of [3, 4]) {
-    it(`gives the same bytes with ${channels} channels`, async () => {
-      const page = await browser.newPage();
-      await page.addScriptTag({ content: bundle });
-      const input = Buffer.from(fixture(channels)).toString("base64");
-      const fromPage = await page.evaluate(
-        ({ input, edit, stats, faces, W, H, channels }) => {
-          const api = (globalThis as never as { photoDev: { developPixels: typeof developPixels; resolveDev: typeof resolveDev } }).photoDev;
-          const bin = atob(input);
-          const px = new Uint8Array(bin.length);
-          for (let i = 0; i < bin.length; i++) px[i] = bin.charCodeAt(i);
-          const dev = api.resolveDev(edit, stats, faces);
-          api.developPixels(px, W, H, channels, dev, edit.rotate);
-          let s = "";
-          for (let i = 0; i < px.length; i++) s += String.fromCharCode(px[i]!);
-          return { dev: JSON.stringify(dev), out: btoa(s) };
-        },
-        { input, edit, stats, faces, W, H, channels },
-      );
-      await page.close();
+  for (const [name, edit, W, H] of cases) {
+    for (const channels of [3, 4]) {
+      it(`gives the same bytes: ${name}, ${channels} channels`, async () => {
+        const page = await browser.newPage();
+        await page.addScriptTag({ content: bundle });
+        const input = Buffer.from(fixture(W, H, channels)).toString("base64");
+        const fromPage = await page.evaluate(
+          ({ input, edit, stats, faces, W, H, channels }) => {
+            const api = (globalThis as never as { photoDev: { developPixels: typeof developPixels; resolveDev: typeof resolveDev } }).photoDev;
+            const bin = atob(input);
+            const px = new Uint8Array(bin.length);
+            for (let i = 0; i < bin.length; i++) px[i] = bin.charCodeAt(i);
+            const dev = api.resolveDev(edit, stats, faces);
+            api.developPixels(px, W, H, channels, dev, edit.rotate);
+            let s = "";
+            for (let i = 0; i < px.length; i++) s += String.fromCharCode(px[i]!);
+            return { dev: JSON.stringify(dev), out: btoa(s) };
+          },
+          { input, edit, stats, faces, W, H, channels },
+        );
+        await page.close();
 
-      const dev = resolveDev(edit, stats, faces);
-      const px = fixture(channels);
-      developPixels(px, W, H, channels, dev, edit.rotate);
-      assert.equal(fromPage.dev, JSON.stringify(dev));
-      const pagePx = Buffer.from(fromPage.out, "base64");
-      assert.equal(pagePx.length, px.length);
-      assert.ok(pagePx.equals(Buffer.from(px)), "identical bytes");
-      assert.ok(!Buffer.from(px).equals(Buffer.from(fixture(channels))), "the development changed the pixels");
-    });
+        const dev = resolveDev(edit, stats, faces);
+        const px = fixture(W, H, channels);
+        developPixels(px, W, H, channels, dev, edit.rotate);
+        assert.equal(fromPage.dev, JSON.stringify(dev));
+        const pagePx = Buffer.from(fromPage.out, "base64");
+        assert.equal(pagePx.length, px.length);
+        assert.ok(pagePx.equals(Buffer.from(px)), "identical bytes");
+        assert.ok(!Buffer.from(px).equals(Buffer.from(fixture(W, H, channels))), "the development changed the pixels");
+      });
+    }
   }
 });

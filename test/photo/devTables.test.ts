@@ -228,13 +228,32 @@ describe("applying the tables", () => {
     assert.ok(gainDull > gainVivid, `${gainDull} > ${gainVivid}`);
   });
 
-  it("runs the tone tables alone when no colour setting is on", () => {
+  it("runs the tone tables alone when no colour setting is on, small or large, at any offset", () => {
     const L = buildLuts({ exposure: 0.5, temp: 30, contrast: 20 });
-    const px = sampleImage(3);
-    applyLuts(px, 3, L);
-    const src = sampleImage(3);
-    for (let i = 0; i < src.length; i += 3) {
-      assert.deepEqual([px[i], px[i + 1], px[i + 2]], [L.r[src[i]!], L.g[src[i + 1]!], L.b[src[i + 2]!]]);
+    // Large frames go through the tables two bytes at a time: an odd pixel count leaves a
+    // tail, an odd offset rules the 16-bit view out, and alpha must come through as it was.
+    const cases: [string, number, number, number][] = [
+      ["small", 3, 256, 0],
+      ["large, odd pixel count", 3, 301 * 249, 0],
+      ["large, odd offset", 3, 301 * 249, 1],
+      ["large with alpha", 4, 300 * 250, 0],
+      ["large with alpha, odd offset", 4, 300 * 250, 3],
+    ];
+    for (const [name, channels, pixels, offset] of cases) {
+      const src = new Uint8Array(pixels * channels);
+      let seed = 5;
+      for (let i = 0; i < src.length; i++) src[i] = (seed = (seed * 48271) % 2147483647) & 255;
+      const store = new Uint8Array(offset + src.length + 5).fill(77);
+      const px = store.subarray(offset, offset + src.length);
+      px.set(src);
+      applyLuts(px, channels, L);
+      const tables = [L.r, L.g, L.b];
+      for (let i = 0; i < src.length; i++) {
+        const c = i % channels;
+        const want = c < 3 ? tables[c]![src[i]!] : src[i];
+        if (px[i] !== want) assert.fail(`${name}: byte ${i} is ${px[i]}, not ${want}`);
+      }
+      assert.ok(store.subarray(0, offset).every((v) => v === 77) && store.subarray(offset + src.length).every((v) => v === 77), `${name}: nothing outside the pixels`);
     }
   });
 
