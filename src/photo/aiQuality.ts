@@ -101,32 +101,44 @@ function corner(i: number, n: number, length: number): number {
   return Math.min(last, Math.max(0, want));
 }
 
+export interface Mosaic {
+  buf: Uint8Array;
+  W: number;
+  H: number;
+}
+
+/** Whether a photo is large enough for the mosaic; a smaller one gets `SMALL_Q` unsearched. */
+export function fitsMosaic(width: number, height: number): boolean {
+  return width >= TILE * GX && height >= TILE * GY;
+}
+
 /**
- * Twelve 256 × 256 crops at full resolution, from a 4 × 3 grid of places spread over the
- * frame, stitched into one 1024 × 768 image. Each crop's corner lies on a multiple of 16 so
+ * The top-left corners in the photo of the twelve crops, in tile order (rows of four from
+ * the top left): a 4 × 3 grid of places spread over the frame, each on a multiple of 16 so
  * the mosaic's JPEG blocks coincide with blocks of the full photo.
  */
-export function mosaic(
-  px: Uint8Array,
-  width: number,
-  height: number,
-  channels: number,
-): { buf: Uint8Array; W: number; H: number } {
-  const W = TILE * GX;
-  const H = TILE * GY;
-  const buf = new Uint8Array(W * H * channels);
+export function tileCorners(width: number, height: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let gy = 0; gy < GY; gy++) for (let gx = 0; gx < GX; gx++) out.push([corner(gx, GX, width), corner(gy, GY, height)]);
+  return out;
+}
+
+/** Copies a 256 × 256 crop, whose top-left pixel is at (x, y) of `src`, into tile `t` of the mosaic. */
+export function placeTile(m: Mosaic, t: number, src: Uint8Array, srcWidth: number, x: number, y: number, channels: number): void {
   const row = TILE * channels;
-  for (let gy = 0; gy < GY; gy++) {
-    const sy = corner(gy, GY, height);
-    for (let gx = 0; gx < GX; gx++) {
-      const sx = corner(gx, GX, width);
-      for (let y = 0; y < TILE; y++) {
-        const from = ((sy + y) * width + sx) * channels;
-        buf.set(px.subarray(from, from + row), ((gy * TILE + y) * W + gx * TILE) * channels);
-      }
-    }
+  const left = (t % GX) * TILE;
+  const top = Math.floor(t / GX) * TILE;
+  for (let r = 0; r < TILE; r++) {
+    const from = ((y + r) * srcWidth + x) * channels;
+    m.buf.set(src.subarray(from, from + row), ((top + r) * m.W + left) * channels);
   }
-  return { buf, W, H };
+}
+
+/** Twelve 256 × 256 crops at full resolution stitched into one 1024 × 768 image. */
+export function mosaic(px: Uint8Array, width: number, height: number, channels: number): Mosaic {
+  const m = { buf: new Uint8Array(TILE * GX * TILE * GY * channels), W: TILE * GX, H: TILE * GY };
+  tileCorners(width, height).forEach(([x, y], t) => placeTile(m, t, px, width, x, y, channels));
+  return m;
 }
 
 /**
@@ -146,8 +158,10 @@ export async function searchQuality(passes: (q: number) => Promise<boolean>): Pr
 }
 
 /** Whether the mosaic still looks like itself after a round trip at quality q. */
-async function mosaicPasses(m: { buf: Uint8Array; W: number; H: number }, channels: number, ref: Float64Array, q: number) {
+async function mosaicPasses(m: Mosaic, channels: number, ref: Float64Array, q: number) {
+  // The alpha byte is dropped, not flattened (the encoder would darken every pixel by it).
   const jpeg = await sharp(m.buf, { raw: { width: m.W, height: m.H, channels: channels as 3 | 4 } })
+    .removeAlpha()
     .jpeg(aiJpeg(q))
     .toBuffer();
   const back = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -156,10 +170,14 @@ async function mosaicPasses(m: { buf: Uint8Array; W: number; H: number }, channe
   return Math.min(...scores) >= MIN_TILE && mean >= MIN_MEAN;
 }
 
-/** The quality to encode the photo's final pixels at. */
-export async function pickAiQuality(px: Uint8Array, width: number, height: number, channels: number): Promise<number> {
-  if (width < TILE * GX || height < TILE * GY) return SMALL_Q;
-  const m = mosaic(px, width, height, channels);
+/** The quality chosen from a mosaic of the photo's final pixels. */
+export async function pickFromMosaic(m: Mosaic, channels: number): Promise<number> {
   const ref = halfLuma(m.buf, channels, m.W, m.H);
   return searchQuality((q) => mosaicPasses(m, channels, ref, q));
+}
+
+/** The quality to encode the photo's final pixels at. */
+export async function pickAiQuality(px: Uint8Array, width: number, height: number, channels: number): Promise<number> {
+  if (!fitsMosaic(width, height)) return SMALL_Q;
+  return pickFromMosaic(mosaic(px, width, height, channels), channels);
 }

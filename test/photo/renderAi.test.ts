@@ -96,17 +96,32 @@ describe("likeness measures", () => {
     assert.equal(corners.size, 12, "crops spread over the frame");
   });
 
+  /** The same pixels with a fourth byte of seeded noise after every third. */
+  const withAlpha = (px: Uint8Array): Uint8Array => {
+    const out = new Uint8Array((px.length / 3) * 4);
+    let seed = 5;
+    for (let i = 0, o = 0; i < px.length; i += 3, o += 4) {
+      out.set(px.subarray(i, i + 3), o);
+      out[o + 3] = (seed = (seed * 48271) % 2147483647) & 255;
+    }
+    return out;
+  };
+
   it("answers 88 without a search below 1024 × 768, and 92 when even 92 fails", async () => {
     const tiny = new Uint8Array(900 * 2000 * 3);
     assert.equal(await pickAiQuality(tiny, 900, 2000, 3), 88);
     assert.equal(await pickAiQuality(new Uint8Array(2000 * 700 * 3), 2000, 700, 3), 88);
-    const noise = new Uint8Array(1024 * 768 * 4);
-    let seed = 11;
-    for (let i = 0; i < noise.length; i++) noise[i] = (seed = (seed * 48271) % 2147483647) & 255;
-    assert.equal(await pickAiQuality(noise, 1024, 768, 4), 92);
+    // bright specks on black: every JPEG lifts the black around them, which SSIM punishes
+    const W = 1024;
+    const H = 768;
+    const stars = new Uint8Array(W * H * 3);
+    let seed = 17;
+    for (let p = 0; p < W * H; p++) if ((seed = (seed * 48271) % 2147483647) % 64 === 0) stars.fill(255, p * 3, p * 3 + 3);
+    assert.equal(await pickAiQuality(stars, W, H, 3), 92);
+    assert.equal(await pickAiQuality(withAlpha(stars), W, H, 4), 92);
   });
 
-  it("picks a low quality for a smooth photo", async () => {
+  it("picks a low quality for a smooth photo, whatever its alpha byte holds", async () => {
     const W = 1200;
     const H = 900;
     const px = new Uint8Array(W * H * 3);
@@ -118,5 +133,6 @@ describe("likeness measures", () => {
         px[p + 2] = 120;
       }
     assert.equal(await pickAiQuality(px, W, H, 3), 72);
+    assert.equal(await pickAiQuality(withAlpha(px), W, H, 4), 72);
   });
 });
