@@ -6,7 +6,19 @@ import type { Adjust, Dev } from "../../features/photoEngine/settings.ts";
 import { developPixels } from "../../features/photoEngine/develop.ts";
 import { sharp } from "../imaging.ts";
 import { systemCommands } from "../platform/commands.ts";
-import { aiJpeg, pickAiQuality } from "./aiQuality.ts";
+import {
+  aiJpeg,
+  fitsMosaic,
+  GX,
+  GY,
+  pickAiQuality,
+  pickFromMosaic,
+  placeTile,
+  SMALL_Q,
+  TILE,
+  tileCorners,
+  type Mosaic,
+} from "./aiQuality.ts";
 import { OPEN, openable, type OpenEnv } from "./analysis.ts";
 import type { ExifInfo } from "./exif.ts";
 import type { RenderArgs, RenderResult } from "./messages.ts";
@@ -73,27 +85,49 @@ export async function developed(args: RenderArgs, input: string | Uint8Array): P
   return { data: px, width: info.width, height: info.height };
 }
 
+// The sharpening mask reaches a pixel or two at these sigmas: a crop sharpened with this
+// margin round it comes out as the same crop of the whole frame sharpened.
+const SHARPEN_MARGIN = 16;
+
+/**
+ * The mosaic of the developed pixels as they are once sharpened, sharpening only its twelve
+ * crops (each with a margin) rather than the whole frame, which is sharpened once, on its
+ * way into the encoder.
+ */
+export async function sharpenedMosaic(dev: Developed): Promise<Mosaic> {
+  const { width, height } = dev;
+  const m: Mosaic = { buf: new Uint8Array(TILE * GX * TILE * GY * 3), W: TILE * GX, H: TILE * GY };
+  const raw = { raw: { width, height, channels: 3 as const } };
+  const opts = sharpenFor(width);
+  await Promise.all(
+    tileCorners(width, height).map(async ([x, y], t) => {
+      const left = Math.max(0, x - SHARPEN_MARGIN);
+      const top = Math.max(0, y - SHARPEN_MARGIN);
+      const w = Math.min(width, x + TILE + SHARPEN_MARGIN) - left;
+      const h = Math.min(height, y + TILE + SHARPEN_MARGIN) - top;
+      const crop = await sharp(dev.data, raw).extract({ left, top, width: w, height: h }).sharpen(opts).raw().toBuffer();
+      placeTile(m, t, crop, w, x - left, y - top, 3);
+    }),
+  );
+  return m;
+}
+
 export async function render(args: RenderArgs, env: OpenEnv = defaultEnv()): Promise<RenderResult> {
   const opened = await openable(args.path, args.name, env);
   try {
     const dev = await developed(args, opened.input);
-    const raw = { raw: { width: dev.width, height: dev.height, channels: 3 as const } };
     let quality = args.quality;
-    let img;
     if (args.ai) {
-      // The search judges the pixels that are encoded: sharpened first when asked, once.
-      let final = dev.data;
-      if (args.sharpen) {
-        final = await sharp(dev.data, raw).sharpen(sharpenFor(dev.width)).raw().toBuffer();
-      }
-      quality = await pickAiQuality(final, dev.width, dev.height, 3);
-      img = sharp(final, raw).jpeg(aiJpeg(quality));
-    } else {
-      img = sharp(dev.data, raw);
-      if (args.sharpen) img = img.sharpen(sharpenFor(dev.width));
-      img = img.jpeg(plainJpeg(quality));
+      // The search judges the pixels that are encoded: sharpened when asked, and sharpened once.
+      if (!args.sharpen) quality = await pickAiQuality(dev.data, dev.width, dev.height, 3);
+      else quality = fitsMosaic(dev.width, dev.height) ? await pickFromMosaic(await sharpenedMosaic(dev), 3) : SMALL_Q;
     }
-    img = img.withIccProfile("srgb").withExif(exportExif(args.exif));
+    let img = sharp(dev.data, { raw: { width: dev.width, height: dev.height, channels: 3 } });
+    if (args.sharpen) img = img.sharpen(sharpenFor(dev.width));
+    img = img
+      .jpeg(args.ai ? aiJpeg(quality) : plainJpeg(quality))
+      .withIccProfile("srgb")
+      .withExif(exportExif(args.exif));
     if (!args.out) return { size: (await img.toBuffer()).length, quality };
     const info = await img.toFile(args.out);
     return { size: info.size, quality };

@@ -9,8 +9,8 @@ import { ZERO, type Dev } from "../../features/photoEngine/settings.ts";
 import { sharp } from "../../src/imaging.ts";
 import { UNREADABLE } from "../../src/photo/analysis.ts";
 import type { RenderArgs } from "../../src/photo/messages.ts";
-import { aiJpeg } from "../../src/photo/aiQuality.ts";
-import { developed, exifDate, render, sharpenFor } from "../../src/photo/render.ts";
+import { aiJpeg, mosaic, pickAiQuality } from "../../src/photo/aiQuality.ts";
+import { developed, exifDate, render, sharpenedMosaic, sharpenFor } from "../../src/photo/render.ts";
 import { handle } from "../../src/photo/worker.ts";
 import { systemCommands } from "../../src/platform/commands.ts";
 
@@ -129,16 +129,39 @@ describe("rendering", () => {
   });
 
   it("judges the sharpened pixels and sharpens them once", async () => {
-    const src = await photo("s.jpg", 1100, 800);
-    const out = join(dir, "s-out.jpg");
-    const r = await render(args(src, { out, ai: true, sharpen: true }));
-    const dev = await developed(args(src), src);
-    const raw = { raw: { width: dev.width, height: dev.height, channels: 3 as const } };
-    const once = await sharp(dev.data, raw).sharpen(sharpenFor(dev.width)).raw().toBuffer();
-    const expected = await sharp(await sharp(once, raw).jpeg(aiJpeg(r.quality)).toBuffer()).raw().toBuffer();
-    assert.ok((await sharp(out).raw().toBuffer()).equals(expected));
-    const unsharpened = await sharp(await sharp(dev.data, raw).jpeg(aiJpeg(r.quality)).toBuffer()).raw().toBuffer();
-    assert.ok(!unsharpened.equals(expected), "sharpening shows");
+    // 1100 wide sharpens with sigma 0.6, 3100 wide with 0.9
+    for (const W of [1100, 3100]) {
+      const src = await photo(`s${W}.jpg`, W, 800);
+      const out = join(dir, `s${W}-out.jpg`);
+      const r = await render(args(src, { out, ai: true, sharpen: true }));
+      const dev = await developed(args(src), src);
+      const raw = { raw: { width: dev.width, height: dev.height, channels: 3 as const } };
+      const once = await sharp(dev.data, raw).sharpen(sharpenFor(dev.width)).raw().toBuffer();
+      // the search sharpens only the mosaic's crops: they must be those of the whole frame sharpened
+      const judged = await sharpenedMosaic(dev);
+      assert.ok(Buffer.from(judged.buf).equals(Buffer.from(mosaic(once, dev.width, dev.height, 3).buf)), `${W}: mosaic`);
+      assert.equal(r.quality, await pickAiQuality(once, dev.width, dev.height, 3));
+      const expected = await sharp(await sharp(once, raw).jpeg(aiJpeg(r.quality)).toBuffer()).raw().toBuffer();
+      assert.ok((await sharp(out).raw().toBuffer()).equals(expected), `${W}: the file holds the judged pixels`);
+      const unsharpened = await sharp(await sharp(dev.data, raw).jpeg(aiJpeg(r.quality)).toBuffer()).raw().toBuffer();
+      assert.ok(!unsharpened.equals(expected), "sharpening shows");
+    }
+  });
+
+  it("encodes a picked 92 without chroma subsampling", async () => {
+    // bright specks on black, which no quality keeps alike: the search answers 92
+    const W = 1024;
+    const H = 768;
+    const px = Buffer.alloc(W * H * 3);
+    let seed = 17;
+    for (let p = 0; p < W * H; p++) if ((seed = (seed * 48271) % 2147483647) % 64 === 0) px.fill(255, p * 3, p * 3 + 3);
+    const src = join(dir, "stars.png");
+    await sharp(px, { raw: { width: W, height: H, channels: 3 } }).png().toFile(src);
+    const out = join(dir, "stars-out.jpg");
+    const r = await render(args(src, { out, ai: true, adj: dev({}) }));
+    assert.equal(r.quality, 92);
+    const meta = await sharp(out).metadata();
+    assert.deepEqual([meta.chromaSubsampling, meta.isProgressive], ["4:4:4", true]);
   });
 
   it("writes metadata afresh: Software always, Model and both dates only when known", async () => {
