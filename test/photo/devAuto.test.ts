@@ -190,6 +190,22 @@ describe("automatic sliders", () => {
     assert.ok(low.brightness > 0 && low.brightness < notLow.brightness, `${low.brightness} < ${notLow.brightness}`);
   });
 
+  it("shrinks the dark-detail shadows as brightness rises, and further in low key", () => {
+    // dark detail 0.194 at brightness 0: (0.194 - 0.12) × 60 = 4.44 in full
+    // dark detail 0.495 of a very dark scene that brightness lifts to its top: 20 × 0.3
+    // the same dark scene in low key (dark detail 0.329): 12.53 × 0.4 × 0.3
+    const dark = { p01: 0.005, p05: 0.01, p50: 0.05, mean: 0.06 };
+    const cases: [string, Partial<EStats>, number, number][] = [
+      ["brightness 0", {}, 0, 4],
+      ["brightness at its top", { ...dark, p95: 0.3, p99: 0.5 }, 70, 6],
+      ["low key, brightness at its top", { ...dark, p95: 0.7, p99: 0.8 }, 70, 2],
+    ];
+    for (const [name, over, brightness, shadows] of cases) {
+      const a = autoAdjust(stats(over));
+      assert.deepEqual([a.brightness, a.shadows], [brightness, shadows], name);
+    }
+  });
+
   it("stays inside the documented ranges for any measured photo", () => {
     const bounds: Record<keyof Adjust, [number, number]> = {
       exposure: [-0.6, 1], brightness: [-45, 70], contrast: [0, 14], highlights: [-41, 0], shadows: [0, 25],

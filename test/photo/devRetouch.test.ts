@@ -116,6 +116,13 @@ describe("the retouch pass", () => {
     assert.ok(skinness(250, 205, 185) > 0.5);
     applyRetouch(bright, W, H, 3, { faces: 100 }, [centre]);
     assert.deepEqual(bright, portrait(W, H, 3, [250, 205, 185]), "brighter than 0.78: nothing");
+    // skin smoothing still applies to the bright face, and the face light adds nothing to it
+    const smoothed = portrait(W, H, 3, [250, 205, 185]);
+    applyRetouch(smoothed, W, H, 3, { skin: 100 }, [centre]);
+    assert.notDeepEqual(smoothed, bright);
+    const both = portrait(W, H, 3, [250, 205, 185]);
+    applyRetouch(both, W, H, 3, { skin: 100, faces: 100 }, [centre]);
+    assert.deepEqual(both, smoothed);
   });
 
   it("acts on amounts above 100 as on 100", () => {
