@@ -62,6 +62,9 @@ try {
     sharpen: false, exif: {}, ...over,
   });
 
+  // Every image operation of the library runs on this many threads (one on glibc Linux
+  // without jemalloc, one per core elsewhere), so ratios differ between machines.
+  console.log(`image library threads per image: ${sharp.concurrency()}`);
   const bare = await median(() => sharp(path).jpeg(plainJpeg(90)).toBuffer());
   console.log(`bare decode + encode, 24 MP: ${bare.toFixed(0)} ms`);
   const rows: [string, RenderArgs][] = [
