@@ -5,6 +5,7 @@
 import { availableParallelism, totalmem } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { PROGRAMS } from "../platform/programs.ts";
 import type { WorkerReply } from "./messages.ts";
 // sharp is loaded in this thread before any worker loads it: on Linux a native library that
 // only worker threads opened is unloaded when the last of them ends, which can bring the
@@ -26,7 +27,7 @@ export function slowLaneSize(totalMemory: number): number {
 }
 
 /** The bundled worker program that lies beside the main program. */
-export const DEFAULT_WORKER = fileURLToPath(new URL("./photo-worker.mjs", import.meta.url));
+export const DEFAULT_WORKER = fileURLToPath(new URL(`./${PROGRAMS.photoWorker}`, import.meta.url));
 
 /** What a job is told when the pool closes under it. */
 export const CLOSED = "The photo engine was closed.";

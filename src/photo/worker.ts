@@ -1,9 +1,10 @@
 // The photo worker program: one per thread of the Photo Engine's pool. It answers every job
 // message with exactly one reply, and a failed job never ends the thread.
 //
-// It ships as its own bundle, photo-worker.mjs beside the main program (esbuild, with sharp
-// left external as the native module it is). Tests bundle this file the same way, because a
-// worker thread on Node 20 does not inherit the TypeScript loader of the thread that starts it.
+// It ships as its own bundle beside the main program (PROGRAMS.photoWorker, built by
+// scripts/build.ts with esbuild, sharp left external as the native module it is). Tests
+// bundle this file the same way, because a worker thread on Node 20 does not inherit the
+// TypeScript loader of the thread that starts it.
 import { isMainThread, parentPort } from "node:worker_threads";
 import { applySharpPolicy } from "../imaging.ts";
 import { systemCommands } from "../platform/commands.ts";
