@@ -68,10 +68,15 @@ test("tokens: a refused one is replaced at once, and every fourth refusal waits 
   withRig(async (r) => {
     const [f] = await photos(r, "t", 1);
     r.s.server.fault("POST /api/drive/upload", { status: 401, body: { error: "Sign-in expired" }, times: 4 });
+    TIMING.REFUSED_WAIT_MS = 60_000;
     r.engine.enqueue(r.job("g1", [f!]));
-    await r.until(() => rowsOf(r, "g1").length === 1, "the row");
-    assert.ok(r.host.asks >= 5, `asked ${r.host.asks} times`);
-    assert.ok(r.host.states.some((s) => s.batches.g1?.waiting === "signin"), "the fourth refusal showed signin");
+    // Three refusals are each answered by a new token at once; the fourth waits signed out.
+    await r.until(() => r.engine.state().batches.g1?.waiting === "signin", "the wait after the fourth refusal");
+    assert.deepEqual([r.host.asks, r.s.server.count("POST /api/drive/upload")], [4, 4]);
+    r.engine.nudge();
+    await r.until(() => rowsOf(r, "g1").length === 1, "the row once nudged");
+    assert.equal(r.host.asks, 5);
+    assert.equal(r.engine.state().batches.g1!.waiting, null);
 
     // Nobody signed in: the photo waits, it does not fail.
     r.host.user = null;
