@@ -238,6 +238,17 @@ test("dropped connections never fail a photo; they halve the limit, and a networ
     assert.equal(r.engine.limit, 3);
   }));
 
+test("connection errors further apart than the slow-down window leave the limit alone", () =>
+  withRig(async (r) => {
+    r.s.mode = () => "r2";
+    // Back-offs of 20 ms and more space the errors well beyond a window of 5 ms.
+    Object.assign(TIMING, { NET_BACKOFF_MS: 20, MAX_NET_BACKOFF: 300, SLOW_DOWN_MS: 5 });
+    r.s.server.fault({ method: "PUT", path: photoKey }, { destroy: true, times: 3 });
+    r.engine.enqueue(r.job("g1", await photos(r, "w", 1)));
+    await r.until(() => rowsOf(r, "g1").length === 1, "the row");
+    assert.deepEqual([r.engine.state().batches.g1!.retries, r.engine.limit], [3, 6]);
+  }));
+
 test("a full plan fails the gallery's queued photos and leaves the other galleries alone", () =>
   withRig(async (r) => {
     r.s.mode = (key) => (key.startsWith("full/") ? { status: 402, body: { error: "Your plan is full" } } : "gd");
