@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { build } from "esbuild";
 import { collectPhotos, scanNow } from "../src/upload/scan.ts";
 
@@ -52,12 +53,18 @@ try {
   const walk = await best(() => scanNow([root]));
   const tsx = await best(() => collectPhotos([root]));
   const shipped = await best(() => bundled.collectPhotos([root]));
-  const found = (await collectPhotos([root])).length;
+  // the main loop's longest pause while a scan runs, and until its thread is gone
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const found = (await bundled.collectPhotos([root])).length;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  loop.disable();
   const ratio = (ms: number) => `${ms.toFixed(0)} ms, ratio ${(ms / f).toFixed(2)}×`;
   console.log(`files: ${total}, photos found: ${found}, find: ${f.toFixed(0)} ms (best of ${runs})`);
   console.log(`the walk alone on this thread: ${ratio(walk)}`);
   console.log(`collectPhotos from source (tsx starts in its thread): ${ratio(tsx)}`);
   console.log(`collectPhotos bundled, as shipped: ${ratio(shipped)} (aim ≤ 2×)`);
+  console.log(`the main loop's longest pause during a bundled scan: ${(loop.max / 1e6).toFixed(0)} ms`);
 } finally {
   await rm(root, { recursive: true, force: true });
   await rm(out, { recursive: true, force: true });
