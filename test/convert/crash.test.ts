@@ -54,16 +54,27 @@ test("killed mid-video and started again: a fresh part file, one whole output pe
       }
     }
   });
+  const photoSaved = () => {
+    try {
+      const [batch] = JSON.parse(readFileSync(join(userData, "Convert Engine", "batches.json"), "utf8")) as { items: { name: string; status: string }[] }[];
+      return batch!.items.some((i) => i.name === "IMG_0001.jpg" && i.status === "done");
+    } catch {
+      return false;
+    }
+  };
   await new Promise<void>((resolve, reject) => {
     let killed = false;
     const child = engineProcess([userData, FFMPEG, "start", out, src], (msg) => {
       if (killed || msg.type !== "batch" || !msg.batch) return;
       if (msg.batch.done === 1 && (msg.batch.working[0]?.progress ?? 0) > 0) {
         killed = true;
-        setTimeout(() => {
+        // Killed once the photo's end is in the state file, so that only the video is redone.
+        const kill = () => {
+          if (!photoSaved()) return void setTimeout(kill, 10);
           orphans = childrenOf(child.pid!);
           child.kill("SIGKILL");
-        }, 60);
+        };
+        kill();
       }
     });
     child.on("exit", (code, signal) => (signal === "SIGKILL" ? resolve() : reject(new Error(`ended ${code} ${signal}`))));

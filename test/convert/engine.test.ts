@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { DEFAULT_PHOTO, DEFAULT_VIDEO } from "../../features/convertEngine/options.ts";
 import type { Batch, BatchView, ConvertEvent, MediaFile } from "../../features/convertEngine/records.ts";
 import { ScriptedCommands } from "../../src/platform/commands.ts";
 import { CONVERT_TIMING, ConvertEngine, type EngineOptions } from "../../src/convert/engine.ts";
@@ -134,6 +135,10 @@ test("final names: numbered past existing files and claims, kept folders, kept e
   await done(nested);
   assert.ok(existsSync(join(out, "Wedding", "Haldi", "DSC_0001-small.jpg")));
   assert.ok(existsSync(join(out, "Wedding", "etc", "tiny-small.jpg")), "dot segments dropped, still inside");
+  // A small JPEG that re-encoding would make bigger is copied byte for byte, and recorded so.
+  const source = await readFile(tiny);
+  assert.ok((await readFile(join(out, "Wedding", "etc", "tiny-small.jpg"))).equals(source));
+  assert.ok((await readFile(join(out, "tiny (2).jpg"))).equals(source));
 
   const png = join(src, "logo.png");
   const { sharp } = await import("../../src/imaging.ts");
@@ -141,6 +146,11 @@ test("final names: numbered past existing files and claims, kept folders, kept e
   await done(engine.start({ files: [file(png)], out, suffix: "-small", photo: { format: "same" } }));
   assert.ok(existsSync(join(out, "logo-small.png")));
   assert.deepEqual((await readdir(out)).filter((n) => n.includes(".fwpart")), [], "no part file left");
+  engine.flush(); // the state file as a quit leaves it
+  const items = (await stored(join(dir, "ud"))).flatMap((b) => b.items);
+  const keptItem = items.find((i) => i.out === join(out, "Wedding", "etc", "tiny-small.jpg"))!;
+  assert.deepEqual([keptItem.kept, keptItem.outSize], [true, source.length]);
+  assert.equal(items.find((i) => i.out === join(out, "Wedding", "Haldi", "DSC_0001-small.jpg"))!.kept, undefined, "re-encoded, not kept");
 
   // On a Mac and a PC, two outputs differing only in letter case never share a claim.
   const claimed = new Set<string>();
@@ -254,6 +264,31 @@ test("cancel, retry and remove", async () => {
   assert.equal(r.events.at(-1)!.type, "batches");
 });
 
+test("cancelling a batch whose items are all queued finishes it at once", async () => {
+  const dir = await tempDir();
+  const ud = join(dir, "ud");
+  await mkdir(join(ud, "Convert Engine"), { recursive: true });
+  const item = (id: string) => ({ id, src: join(dir, `${id}.jpg`), name: `${id}.jpg`, rel: `${id}.jpg`, kind: "photo", size: 10, status: "working" });
+  const batch = {
+    id: "0123456789ab", name: "Old", createdAt: 1, out: join(dir, "out"), keepFolders: false, suffix: "",
+    photo: DEFAULT_PHOTO, video: DEFAULT_VIDEO, items: [item("aaaaaaaaaaaa"), item("bbbbbbbbbbbb")],
+  };
+  await writeFile(join(ud, "Convert Engine", "batches.json"), JSON.stringify([batch]));
+  const r = rig(ud);
+  assert.equal(r.engine.remaining(), 2, "working items were queued again");
+  // Before the first pump, so nothing of it has begun.
+  r.engine.cancel(batch.id);
+  assert.equal(r.finished.length, 1, "finished at once");
+  assert.deepEqual([r.finished[0]!.cancelled, r.finished[0]!.done, r.finished[0]!.failed, r.finished[0]!.working], [true, 0, 0, []]);
+  assert.equal(r.engine.busy(), false);
+  await until(() => r.events.some((e) => e.type === "batch"));
+  const [event] = r.events;
+  assert.equal(event!.type === "batch" && event.batch.cancelled, true);
+  r.engine.flush();
+  assert.deepEqual((await stored(ud))[0]!.items.map((i) => i.status), ["cancelled", "cancelled"]);
+  assert.equal(r.finished.length, 1, "onFinished once");
+});
+
 test("lanes: three photos and one video at once, the oldest batch first", async () => {
   const dir = await tempDir();
   const slow = await standInFfmpeg(dir, { sizes: [1000, 1000, 1000], convertSleep: 0.3 });
@@ -314,8 +349,9 @@ test("cancelling a video while it is probed or while FFmpeg runs leaves nothing 
   const a = rig(join(dir, "ud"), { ffmpeg: probing.path });
   const out = join(dir, "out");
   const id = a.engine.start({ files: [file(join(dir, "C0001.MP4"))], out, video: { codec: "h264" } });
-  await until(() => existsSync(`${probing.path}.log`) && a.engine.list()[0]!.working.length === 1);
-  await sleep(100);
+  // The probe is the call with only the source as input.
+  const probeLine = `-hide_banner -nostdin -i ${join(dir, "C0001.MP4")}`;
+  await until(() => existsSync(`${probing.path}.log`) && readFileSync(`${probing.path}.log`, "utf8").split("\n").includes(probeLine));
   a.engine.cancel(id);
   const v = await a.done(id);
   assert.equal(v.cancelled, true);
