@@ -99,16 +99,17 @@ export async function sharpenedMosaic(dev: Developed): Promise<Mosaic> {
   const m: Mosaic = { buf: new Uint8Array(TILE * GX * TILE * GY * 3), W: TILE * GX, H: TILE * GY };
   const raw = { raw: { width, height, channels: 3 as const } };
   const opts = sharpenFor(width);
-  await Promise.all(
-    tileCorners(width, height).map(async ([x, y], t) => {
-      const left = Math.max(0, x - SHARPEN_MARGIN);
-      const top = Math.max(0, y - SHARPEN_MARGIN);
-      const w = Math.min(width, x + TILE + SHARPEN_MARGIN) - left;
-      const h = Math.min(height, y + TILE + SHARPEN_MARGIN) - top;
-      const crop = await sharp(dev.data, raw).extract({ left, top, width: w, height: h }).sharpen(opts).raw().toBuffer();
-      placeTile(m, t, crop, w, x - left, y - top, 3);
-    }),
-  );
+  // One crop after another, like the rest of a render: the library's threads are shared.
+  const corners = tileCorners(width, height);
+  for (let t = 0; t < corners.length; t++) {
+    const [x, y] = corners[t]!;
+    const left = Math.max(0, x - SHARPEN_MARGIN);
+    const top = Math.max(0, y - SHARPEN_MARGIN);
+    const w = Math.min(width, x + TILE + SHARPEN_MARGIN) - left;
+    const h = Math.min(height, y + TILE + SHARPEN_MARGIN) - top;
+    const crop = await sharp(dev.data, raw).extract({ left, top, width: w, height: h }).sharpen(opts).raw().toBuffer();
+    placeTile(m, t, crop, w, x - left, y - top, 3);
+  }
   return m;
 }
 
