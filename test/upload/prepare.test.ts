@@ -238,4 +238,15 @@ test("a Mac converts what the library cannot read with sips, and removes the con
   const bad = mac(Buffer.from("not a jpeg"));
   await assert.rejects(preparePhoto(heic, "IMG_10.heic", 25, bad), { message: "This file could not be read as a photo." });
   assert.deepEqual(await sipsLeftovers(), []);
+
+  // A RAW file without a usable JPEG inside goes to sips itself; a converter that runs out of
+  // time fails it with the RAW text.
+  const raw = await file("IMG_12.ARW", Buffer.alloc(5000, 0x42));
+  const rawMac = mac(await jpeg(900, 600));
+  assert.deepEqual((({ width, height }) => [width, height])(await preparePhoto(raw, "IMG_12.ARW", 50, rawMac)), [900, 600]);
+  assert.equal(rawMac.calls[0]!.args[6], raw);
+  const slow = new ScriptedCommands(() => ({ code: null, timedOut: true }));
+  await assert.rejects(preparePhoto(raw, "IMG_12.ARW", 50, { platform: "darwin", commands: slow }),
+    { message: "No preview found inside this RAW file — export a JPEG instead." });
+  assert.deepEqual(await sipsLeftovers(), []);
 });
