@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { DEFAULT_PHOTO, DEFAULT_VIDEO } from "../../features/convertEngine/options.ts";
 import type { Batch, BatchView, ConvertEvent, MediaFile } from "../../features/convertEngine/records.ts";
 import { ScriptedCommands } from "../../src/platform/commands.ts";
+import type { ConvertEngineService } from "../../src/shell/engines.ts";
 import { CONVERT_TIMING, ConvertEngine, type EngineOptions } from "../../src/convert/engine.ts";
 import { chooseDest, folderFor, placeFile } from "../../src/convert/destination.ts";
 import { FFMPEG, beforeRemoval, makeClip, makeJpeg, tempDir } from "./media.ts";
@@ -204,6 +205,9 @@ test("per-item failures stay with their items, and the batch goes on", async () 
   assert.deepEqual(await engine.caps(), {
     platform: "linux", video: false, codecs: [], hardware: [], photoFormats: ["jpeg", "webp", "avif", "png", "tiff"], rawDevelop: false,
   });
+  // The engine is what the shell calls it as.
+  const service: ConvertEngineService<BatchView> = engine;
+  assert.equal(service.remaining(), 0);
   const withFfmpeg = rig(join(dir, "ud2"), { ffmpeg: FFMPEG, platform: "darwin" });
   const caps = await withFfmpeg.engine.caps();
   assert.deepEqual(caps.codecs, ["h264", "hevc", "av1", "prores", "vp9", "mp3"]);
