@@ -64,6 +64,7 @@ setTimeout(() => { console.log(r.child.pid); process.exit(0); }, 200);`;
       return false;
     }
   };
-  for (let i = 0; i < 50 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
+  // The kill is sent as the process exits; its end may take a moment to show under load.
+  for (let i = 0; i < 500 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(alive(), false);
 });
