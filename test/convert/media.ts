@@ -112,36 +112,3 @@ export async function makeRawLike(
   return path;
 }
 
-/**
- * A HEIC file (HEVC brand, one hvc1 picture of 64×48) whose header the image library reads
- * while its build cannot decode the picture, as with photos from an iPhone.
- */
-export function heicWithHevc(): Buffer {
-  const u32 = (n: number) => {
-    const b = Buffer.alloc(4);
-    b.writeUInt32BE(n);
-    return b;
-  };
-  const u16 = (n: number) => {
-    const b = Buffer.alloc(2);
-    b.writeUInt16BE(n);
-    return b;
-  };
-  const box = (type: string, ...parts: Buffer[]) => {
-    const body = Buffer.concat(parts);
-    return Buffer.concat([u32(8 + body.length), Buffer.from(type, "latin1"), body]);
-  };
-  const full = (type: string, version: number, ...parts: Buffer[]) => box(type, Buffer.from([version, 0, 0, 0]), ...parts);
-  const ftyp = box("ftyp", Buffer.from("heic", "latin1"), u32(0), Buffer.from("mif1heic", "latin1"));
-  const hdlr = full("hdlr", 0, u32(0), Buffer.from("pict", "latin1"), Buffer.alloc(12), Buffer.from([0]));
-  const pitm = full("pitm", 0, u16(1));
-  const iinf = full("iinf", 0, u16(1), full("infe", 2, u16(1), u16(0), Buffer.from("hvc1", "latin1"), Buffer.from([0])));
-  const hvcC = box("hvcC", Buffer.from([1, 1, 0x60, 0, 0, 0, 0x90, 0, 0, 0, 0, 0, 90, 0xf0, 0, 0xfc, 0xfd, 0xf8, 0xf8, 0, 0, 0x0f, 0]));
-  const iprp = box("iprp", box("ipco", hvcC, full("ispe", 0, u32(64), u32(48))), full("ipma", 0, u32(1), u16(1), Buffer.from([2, 0x81, 0x02])));
-  const picture = Buffer.from([0, 0, 0, 4, 1, 2, 3, 4]);
-  const build = (offset: number) => {
-    const iloc = full("iloc", 0, Buffer.from([0x44, 0x00]), u16(1), u16(1), u16(0), u16(1), u32(offset), u32(picture.length));
-    return Buffer.concat([ftyp, full("meta", 0, hdlr, pitm, iloc, iinf, iprp)]);
-  };
-  return Buffer.concat([build(build(0).length + 8), box("mdat", picture)]);
-}

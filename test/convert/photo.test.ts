@@ -8,7 +8,8 @@ import { sharp } from "../../src/imaging.ts";
 import { DEFAULT_PHOTO, type PhotoFormat, type PhotoOpts } from "../../features/convertEngine/options.ts";
 import { ScriptedCommands, type CommandCall } from "../../src/platform/commands.ts";
 import { convertPhoto, photoFormatsHere, type PhotoHost } from "../../src/convert/photo.ts";
-import { heicWithHevc, makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
+import { hevcHeic } from "../fixtures/heic.ts";
+import { makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
 
 const PC: PhotoHost = { platform: "win32", tools: new ScriptedCommands() };
 const opts = (o: Partial<PhotoOpts> = {}): PhotoOpts => ({ ...DEFAULT_PHOTO, ...o });
@@ -194,7 +195,7 @@ test("HEIC is written through sips with the quality held in range, and its files
 test("a HEIC whose header reads but whose HEVC picture cannot be decoded counts as unreadable; an AVIF named .heic does not", async () => {
   const dir = await tempDir();
   const heic = join(dir, "IMG_4.HEIC");
-  await writeFile(heic, heicWithHevc());
+  await writeFile(heic, hevcHeic());
   const meta = await sharp(heic).metadata();
   assert.deepEqual([meta.format, meta.compression], ["heif", "hevc"], "the fixture reads as an iPhone photo does");
   await assert.rejects(convertPhoto(heic, "IMG_4.HEIC", "jpeg", opts(), PC), { message: "HEIC photos can’t be read on Windows yet." });

@@ -10,7 +10,8 @@ import type { RenderArgs, RenderResult } from "../../src/photo/messages.ts";
 import { ZERO } from "../../features/photoEngine/settings.ts";
 import type { RunResult } from "../../src/platform/commands.ts";
 import sharp from "sharp";
-import { hevcHeic, jpeg } from "./photos.ts";
+import { hevcHeic } from "../fixtures/heic.ts";
+import { jpeg } from "./photos.ts";
 
 let dir: string;
 let converted: Buffer;

@@ -57,39 +57,6 @@ export async function rawLike(preview: Buffer, seed = 7): Promise<Buffer> {
   return Buffer.concat([head, thumb, junk(4096), preview, junk(2048)]);
 }
 
-/**
- * A HEIC as phones write it, as far as its header goes: the HEIF boxes of one 64 x 48 HEVC
- * picture whose coded data is filler. The image library reads the header (heif, hevc) and
- * has no HEVC decoder.
- */
-export function heicLike(): Buffer {
-  const u16 = (v: number) => Buffer.from([v >> 8, v & 255]);
-  const u32 = (v: number) => {
-    const b = Buffer.alloc(4);
-    b.writeUInt32BE(v);
-    return b;
-  };
-  const box = (type: string, ...body: Buffer[]) => {
-    const inner = Buffer.concat(body);
-    return Buffer.concat([u32(8 + inner.length), Buffer.from(type, "latin1"), inner]);
-  };
-  const full = (type: string, version: number, ...body: Buffer[]) => box(type, Buffer.from([version, 0, 0, 0]), ...body);
-  const ftyp = box("ftyp", Buffer.from("heic", "latin1"), u32(0), Buffer.from("mif1heic", "latin1"));
-  const coded = Buffer.alloc(64, 0x11);
-  const meta = (dataAt: number) => full("meta", 0,
-    full("hdlr", 0, u32(0), Buffer.from("pict", "latin1"), Buffer.alloc(12), Buffer.from([0])),
-    full("pitm", 0, u16(1)),
-    full("iloc", 0, Buffer.from([0x44, 0x00]), u16(1), u16(1), u16(0), u16(1), u32(dataAt), u32(coded.length)),
-    full("iinf", 0, u16(1), full("infe", 2, u16(1), u16(0), Buffer.from("hvc1", "latin1"), Buffer.from([0]))),
-    box("iprp",
-      box("ipco",
-        box("hvcC", Buffer.from([1, 0x01, 0x60, 0, 0, 0, 0x90, 0, 0, 0, 0, 0, 90, 0xf0, 0x00, 0xfc, 0xfd, 0xf8, 0xf8, 0, 0, 0x0f, 0])),
-        full("ispe", 0, u32(64), u32(48))),
-      full("ipma", 0, u32(1), u16(1), Buffer.from([2, 0x81, 0x02]))),
-  );
-  const head = ftyp.length + meta(0).length;
-  return Buffer.concat([ftyp, meta(head + 8), box("mdat", coded)]);
-}
 
 /** Full noise, losslessly: no JPEG step of any tier brings it near its budget at this size. */
 export async function noisePng(width: number, height: number, seed = 5): Promise<Buffer> {

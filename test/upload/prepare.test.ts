@@ -8,7 +8,8 @@ import sharp, { type OutputInfo } from "sharp";
 import { asShot, encode, preparePhoto, THUMB_PX, type PrepareEnv } from "../../src/upload/prepare.ts";
 import { asQuality, TIERS } from "../../features/gallery/quality.ts";
 import { ScriptedCommands, type CommandCall } from "../../src/platform/commands.ts";
-import { heicLike, jpeg, noisePng, pngWithAlpha, rawLike } from "./photos.ts";
+import { hevcHeic } from "../fixtures/heic.ts";
+import { jpeg, noisePng, pngWithAlpha, rawLike } from "./photos.ts";
 
 const dir = await mkdtemp(join(tmpdir(), "prepare-"));
 test.after(() => rm(dir, { recursive: true, force: true }));
@@ -194,8 +195,8 @@ test("a RAW file is prepared from its largest embedded JPEG, whose own orientati
 
 test("failures carry the texts of each system", async () => {
   const text = await file("notes.JPG", "just some words, not a photo");
-  const heic = await file("IMG_9.HEIC", heicLike());
-  const heif = await file("IMG_9.heif", heicLike());
+  const heic = await file("IMG_9.HEIC", hevcHeic());
+  const heif = await file("IMG_9.heif", hevcHeic());
   const noJpeg = await file("IMG_3.ARW", Buffer.alloc(5000, 0x42));
   const cases: [string, string, string, PrepareEnv, RegExp][] = [
     ["text as JPG, PC", text, "notes.JPG", windows, /^This file could not be read as a photo \(.+\)\.$/],
@@ -223,8 +224,8 @@ test("a vanished file fails with the file system's error, before any converter r
 });
 
 test("a Mac converts what the library cannot read with sips, and removes the converted file", async () => {
-  const heic = await file("IMG_10.heic", heicLike());
-  const m = await sharp(heicLike()).metadata();
+  const heic = await file("IMG_10.heic", hevcHeic());
+  const m = await sharp(hevcHeic()).metadata();
   assert.deepEqual([m.format, m.compression], ["heif", "hevc"], "the fixture reads as a phone's HEIC");
   const env = mac(await jpeg(800, 600));
   const p = await preparePhoto(heic, "IMG_10.heic", 25, env);

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import type { UploadQuality } from "../../features/gallery/quality.ts";
 import type { GalleryJob, LocalFile } from "../../src/upload/types.ts";
 import type { DriveMode } from "../fakes/studio.ts";
-import { heicLike, jpeg, pngWithAlpha, rawLike } from "./photos.ts";
+import { hevcHeic } from "../fixtures/heic.ts";
+import { jpeg, pngWithAlpha, rawLike } from "./photos.ts";
 
 export type Kind = "jpeg" | "turned" | "png" | "raw" | "big" | "broken" | "heic";
 
@@ -28,7 +29,7 @@ async function bytesOf(kind: Kind, seed: number): Promise<Buffer> {
     // Large enough to go to Google in several pieces, and to be cut off part way.
     case "big": return jpeg(900, 700, { seed, detail: 1, quality: 97 });
     case "broken": return Buffer.concat([(await jpeg(64, 64, { seed })).subarray(0, 40), Buffer.from("…the card was pulled out")]);
-    case "heic": return heicLike();
+    case "heic": return hevcHeic();
   }
 }
 
