@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { QUEUE_TIMING } from "../../src/upload/engine.ts";
 import type { Item } from "../../src/upload/types.ts";
 import {
-  FILE_NOT_FOUND, netBackoff, OFFLINE, OTHER_ACCOUNT, serverBackoff, TIMING, TOO_LONG,
+  FILE_NOT_FOUND, netBackoff, OFFLINE, OTHER_ACCOUNT, serverBackoff, TIMING, TOO_LONG, type Workers,
 } from "../../src/upload/workers.ts";
 import { jpeg } from "./photos.ts";
 import { quickTimings, startRig, type Rig } from "./rig.ts";
@@ -29,6 +29,8 @@ async function photos(r: Rig, prefix: string, n: number) {
 const item = (r: Rig, name: string) => r.engine.queue.items.find((i) => i.name === name);
 const rowsOf = (r: Rig, gallery: string) => [...r.d.rows.values()].filter((x) => x.gallery_id === gallery);
 const photoKey = /^\/api\/photos\//;
+/** No worker holds a photo: a cancelled one no longer counts as active while its worker still runs. */
+const workersIdle = (r: Rig) => (r.engine.runner as Workers).running === 0;
 
 test("back-off schedules", () => {
   Object.assign(TIMING, { NET_BACKOFF_MS: 2_000, MAX_NET_BACKOFF: 30_000, SERVER_BACKOFF_MS: 1_000, MAX_SERVER_BACKOFF: 60_000 });
@@ -310,7 +312,7 @@ test("cancelling: a photo whose steps are under way lands but counts in no batch
     await r.until(() => item(r, "c0.jpg")?.stage === 1, "the preview stored");
     r.engine.cancel("g1");
     await r.until(() => rowsOf(r, "g1").length === 1, "the row despite the cancel");
-    await r.until(() => r.engine.state().active === 0, "the worker free");
+    await r.until(() => workersIdle(r), "the worker free");
     assert.equal(r.host.photos.length, 1, "reported to the page");
     assert.deepEqual([r.engine.state().batches.g1, r.host.done], [undefined, []], "no batch, no batch notice");
     // It is recorded as uploaded: queued again while the gallery holds it, it is skipped.
@@ -321,7 +323,8 @@ test("cancelling: a photo whose steps are under way lands but counts in no batch
     r.engine.enqueue(r.job("g2", [b!]));
     await r.until(() => /trying again/.test(r.engine.state().issue ?? ""), "the back-off");
     r.engine.cancel("g2");
-    await r.until(() => r.engine.state().active === 0, "let go at once");
+    assert.equal(r.engine.state().active, 0, "no longer active once cancelled");
+    await r.until(() => workersIdle(r), "let go at once");
     assert.deepEqual([rowsOf(r, "g2").length, r.engine.queue.items.length, r.engine.state().remaining], [0, 0, 0]);
   }));
 
