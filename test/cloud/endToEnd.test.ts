@@ -20,7 +20,9 @@ import type { FakeServer, Rec } from "../fakes/server.ts";
 import { shortWaits, tempDir, testHost, until } from "./harness.ts";
 
 shortWaits();
-timing.stall = 300; // stands for the 45 s stall cut; the fake's stall lasts longer than that
+// Stands for the 45 s stall cut; the fake's stall lasts until the engine cuts it. Long enough
+// that a busy machine's pause between two reads of a 200 MiB body does not pass for a stall.
+timing.stall = 2_000;
 
 const MiB = 2 ** 20;
 const SIZE = 200 * MiB;
@@ -97,17 +99,34 @@ test("an engine killed mid-file resumes from its part file after the restart", a
     FW_TIMING: JSON.stringify({ ...timing, save: 20 }),
   };
   const run = () => fork(driver, [], { env, execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const ready = (child: ChildProcess) => new Promise<void>((r) => child.on("message", (m: { ready?: boolean }) => m.ready && r()));
+  // The engine's first message of a kind; a child that dies first, or never says it, fails the test.
+  const said = <T>(child: ChildProcess, key: "ready" | "done", what: string) =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 60_000);
+      child.on("message", (m: Record<string, unknown>) => {
+        if (m[key] === undefined) return;
+        clearTimeout(timer);
+        resolve(m[key] as T);
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the engine ended (${signal ?? code}) before ${what}`));
+      });
+    });
   const served = () => server.filter("GET /f/film.mov");
   const before = served().length;
+  // How far into the file the served bytes reach, over every try so far.
+  const reached = () =>
+    Math.max(0, ...served().slice(before).map((r: Rec) => Number(/^bytes=(\d+)-$/.exec(String(r.headers.range))?.[1] ?? 0) + r.sent));
 
   const first = run();
-  await ready(first);
+  await said(first, "ready", "the first engine to start");
   first.send({ link: server.url + "/f/film.mov" });
-  let rec: Rec | undefined;
-  await until(() => (rec = served()[before]) !== undefined && rec.sent >= 80 * MiB, 30_000, "80 MiB to be served");
+  await until(() => reached() >= 80 * MiB, 60_000, "80 MiB to be served");
+  const gone = new Promise((r) => first.once("exit", r));
   first.kill("SIGKILL");
-  await new Promise((r) => first.once("exit", r));
+  await gone;
+  const killedAt = served().length;
 
   const parts = readdirSync(join(dir, "d")).filter((n) => n.endsWith(".fwpart"));
   assert.equal(parts.length, 1);
@@ -115,12 +134,12 @@ test("an engine killed mid-file resumes from its part file after the restart", a
   assert.ok(had > 0);
 
   const second = run();
-  const done = new Promise<JobView>((r) => second.on("message", (m: { done?: JobView }) => m.done && r(m.done)));
-  await ready(second);
+  const done = said<JobView>(second, "done", "the film to arrive after the restart");
+  await said(second, "ready", "the second engine to start");
   const view = await done;
   second.kill("SIGKILL");
   assert.equal(view.phase, "done");
-  const after = served().slice(before + 1);
+  const after = served().slice(killedAt);
   assert.equal(after[0].headers.range, `bytes=${had}-`);
   assert.ok(after.every((r) => r.headers.range !== "bytes=0-"));
   assert.equal(await md5File(join(dir, "d", "film.mov")), body.md5());
