@@ -49,8 +49,20 @@ test("killed mid-upload and started again: every photo once, sessions resumed", 
       children.push(child);
       return child;
     };
+    // Generous bounds: they only matter when something is truly broken.
+    const within = async <T>(p: Promise<T>, what: string): Promise<T> => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 120_000);
+      });
+      try {
+        return await Promise.race([p, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
     const until = async (test: () => boolean, what: string) => {
-      const end = Date.now() + 30_000;
+      const end = Date.now() + 120_000;
       while (!test()) {
         if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
         await new Promise((r) => setTimeout(r, 2));
@@ -58,11 +70,15 @@ test("killed mid-upload and started again: every photo once, sessions resumed", 
     };
 
     const first = start("fresh");
-    await once(first, "message");
+    await within(once(first, "message"), "the first engine to start");
     first.send({ jobs });
-    await until(() => g.server.requests.some((q) => q.outcome === "open" && q.bytes > 150_000) && d.rows.size >= 40, "a large piece in flight");
+    // Checked on every byte Google's side takes in, so a busy machine cannot miss the moment.
+    await within(
+      g.server.until(() => g.server.requests.some((q) => q.outcome === "open" && q.bytes > 150_000) && d.rows.size >= 40),
+      "a large piece in flight",
+    );
     first.kill("SIGKILL");
-    await once(first, "exit");
+    await within(once(first, "exit"), "the first engine to end");
     const cutAt = g.server.requests.length;
 
     const saved = JSON.parse(await readFile(join(engineDir, "uploads.json"), "utf8")) as { items: Item[] };
