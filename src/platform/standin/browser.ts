@@ -423,6 +423,13 @@ export class BrowserDesktop extends InProcessDesktop {
     }
     await popup.setViewportSize({ width: d.width, height: d.height }).catch(() => {});
     const page = new BrowserPage(this, Promise.resolve(popup), { preload: null, argv: [], userAgent: d.userAgent });
+    // The window is there once its user agent is: Electron gives a child window its agent as it
+    // is made, so nobody may see the child with Chromium's own.
+    try {
+      await page.ready;
+    } catch {
+      return; // closed before it was set up
+    }
     const parent = this.windows.find((w) => w.page === opener);
     this.windows.push(new FakeWindow<BrowserPage>({ width: d.width, height: d.height, parent }, page));
   }
