@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { LiveReporter } from "./live.ts";
 import { Queue } from "./queue.ts";
-import { readState, writeState } from "./stateFile.ts";
+import { readState, StateWriter } from "./stateFile.ts";
 import { CONCURRENCY } from "./types.ts";
 import { Workers } from "./workers.ts";
 import type {
@@ -56,6 +56,7 @@ export class Engine {
   private saveTimer: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private saveFailing = false;
+  private readonly writer: StateWriter;
 
   constructor(dir: string, host: Host, concurrency = CONCURRENCY) {
     this.dir = dir;
@@ -73,6 +74,11 @@ export class Engine {
     this.queue.items = stored.items;
     this.queue.batches = stored.batches;
     this.queue.uploaded = stored.uploaded;
+    this.writer = new StateWriter(
+      dir,
+      () => ({ config: this.config, items: this.queue.items, batches: this.queue.batches, uploaded: this.queue.uploaded }),
+      { written: () => this.saved(), failed: (e) => this.saveFailed(e) },
+    );
     const workers = new Workers(this);
     this.runner = workers;
     this.reporter = new LiveReporter(this, workers);
@@ -218,6 +224,16 @@ export class Engine {
     }, QUEUE_TIMING.saveMs);
   }
 
+  /**
+   * Writes the state file now without holding up the main loop: resolves once the file holds
+   * the state as it is at this call. For what must be on disk before a step goes on (a Drive
+   * session before its first byte); a write the disk refuses is reported and tried again like
+   * any other save, and the promise still resolves.
+   */
+  saveNow(): Promise<void> {
+    return this.writer.write();
+  }
+
   /** Calls for a state push. */
   changed(): void {
     this.reporter.changed();
@@ -227,19 +243,29 @@ export class Engine {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     try {
-      writeState(this.dir, { config: this.config, items: this.queue.items, batches: this.queue.batches, uploaded: this.queue.uploaded });
-      if (this.saveFailing) log("the upload queue is saved again");
-      this.saveFailing = false;
+      this.writer.writeNow();
     } catch (e) {
-      // The queue stays whole in memory and the previous file stays intact; try again later
-      // (and on every change meanwhile), reporting only the first failure of a run.
-      if (!this.saveFailing) log(`cannot save the upload queue (${(e as Error).message})`);
-      this.saveFailing = true;
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        if (!this.saveTimer) this.write();
-      }, QUEUE_TIMING.saveRetryMs);
-      this.retryTimer.unref();
+      this.saveFailed(e);
     }
+  }
+
+  private saved(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.saveFailing) log("the upload queue is saved again");
+    this.saveFailing = false;
+  }
+
+  private saveFailed(e: unknown): void {
+    // The queue stays whole in memory and the previous file stays intact; try again later
+    // (and on every change meanwhile), reporting only the first failure of a run.
+    if (!this.saveFailing) log(`cannot save the upload queue (${(e as Error).message})`);
+    this.saveFailing = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.saveTimer) this.write();
+    }, QUEUE_TIMING.saveRetryMs);
+    this.retryTimer.unref();
   }
 }

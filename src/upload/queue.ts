@@ -75,14 +75,22 @@ export class UploadedMap {
     return [...this.byGallery];
   }
 
-  /** The whole map as a JSON object text. */
-  toJSONText(): string {
-    const parts: string[] = [];
+  /**
+   * Each gallery's entries as a JSON object text, kept until the gallery gains a photo: the
+   * same string comes back while nothing changed, so a writer may keep its bytes beside it.
+   */
+  *galleryTexts(): Generator<[string, string]> {
     for (const [g, m] of this.byGallery) {
       let text = this.json.get(g);
       if (text === undefined) this.json.set(g, (text = JSON.stringify(Object.fromEntries(m))));
-      parts.push(`${JSON.stringify(g)}:${text}`);
+      yield [g, text];
     }
+  }
+
+  /** The whole map as a JSON object text. */
+  toJSONText(): string {
+    const parts: string[] = [];
+    for (const [g, text] of this.galleryTexts()) parts.push(`${JSON.stringify(g)}:${text}`);
     return `{${parts.join(",")}}`;
   }
 }

@@ -2,13 +2,15 @@
 // temporary file beside it and renamed over it, so a crash mid-write leaves the previous
 // file intact; read leniently, so a damaged or foreign file means a fresh start, not a
 // failed launch.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, join } from "node:path";
 import { UploadedMap } from "./queue.ts";
 import type { Batch, Config, DriveUpload, Item, Stage, Status } from "./types.ts";
 
 export const STATE_FILE = "uploads.json";
 const TEMP_FILE = "uploads.json.tmp";
+/** the temporary file of a write done off the main thread; its own, so a write at once can overtake it */
+const BACKGROUND_TEMP = "uploads.json.bg.tmp";
 
 /** What the file holds, in the engine's own terms. */
 export interface Stored {
@@ -121,49 +123,73 @@ function readUploaded(v: unknown): UploadedMap {
   return out;
 }
 
-/** The file's text: one compact JSON object, finished items left out. */
-export function serialize(s: Stored): string {
-  const head = JSON.stringify({
-    version: 1,
-    config: s.config,
-    items: s.items.filter((i) => i.status !== "done"),
-    batches: Object.fromEntries(s.batches),
-  });
-  return `${head.slice(0, -1)},"uploaded":${s.uploaded.toJSONText()}}`;
+/**
+ * Turns the state into the file's bytes: one compact JSON object, finished items left out,
+ * in pieces so that nothing large is copied. The uploaded map, the bulk of the file after a
+ * season of work, comes from the queue's per-gallery texts; their bytes are kept here and a
+ * gallery is encoded again only when it gained photos.
+ */
+export class StateEncoder {
+  private readonly galleries = new Map<string, { text: string; bytes: Buffer }>();
+
+  encode(s: Stored): Buffer[] {
+    const head = JSON.stringify({
+      version: 1,
+      config: s.config,
+      items: s.items.filter((i) => i.status !== "done"),
+      batches: Object.fromEntries(s.batches),
+    });
+    const out: Buffer[] = [Buffer.from(`${head.slice(0, -1)},"uploaded":{`, "utf8")];
+    for (const [gallery, text] of s.uploaded.galleryTexts()) {
+      let kept = this.galleries.get(gallery);
+      // The same string while the gallery gained nothing, so this compare is immediate.
+      if (kept?.text !== text) this.galleries.set(gallery, (kept = { text, bytes: Buffer.from(`${JSON.stringify(gallery)}:${text}`, "utf8") }));
+      if (out.length > 1) out.push(COMMA);
+      out.push(kept.bytes);
+    }
+    out.push(CLOSE);
+    return out;
+  }
 }
+
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("}}");
 
 /**
  * Writes the state file in one uninterrupted step: the whole text to the temporary file,
  * flushed to the disk, then renamed over the state file. A folder removed meanwhile is made
- * again. Throws when the disk refuses; the previous file is then untouched.
+ * again. Throws when the disk refuses; the previous file is then untouched. `overtake` names
+ * the temporary file of a background write under way: it is removed just before the rename,
+ * so that write's own rename, whenever the disk gets to it, finds nothing to put back.
  */
-export function writeState(dir: string, s: Stored): void {
-  const text = serialize(s);
+export function writeState(dir: string, bytes: Buffer[], overtake?: string): void {
   const tmp = join(dir, TEMP_FILE);
   try {
-    writeWhole(tmp, text);
+    writeWhole(tmp, bytes);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw cleanUp(tmp, e);
     mkdirSync(dir, { recursive: true });
     try {
-      writeWhole(tmp, text);
+      writeWhole(tmp, bytes);
     } catch (e2) {
       throw cleanUp(tmp, e2);
     }
   }
   try {
+    if (overtake) rmSync(overtake, { force: true });
     renameSync(tmp, join(dir, STATE_FILE));
   } catch (e) {
     throw cleanUp(tmp, e);
   }
 }
 
-function writeWhole(file: string, text: string): void {
+function writeWhole(file: string, bytes: Buffer[]): void {
   const fd = openSync(file, "w");
   try {
-    const buf = Buffer.from(text, "utf8");
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    for (const buf of bytes) {
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    }
     // Without this a power cut can leave the renamed file empty on some file systems.
     fsyncSync(fd);
   } finally {
@@ -178,5 +204,128 @@ function cleanUp(tmp: string, e: unknown): unknown {
   } catch {
     // A temporary file that cannot go either does no harm: the next write replaces it.
   }
+  return e;
+}
+
+/**
+ * Writes the state file off the main thread, one write at a time. The state is encoded at
+ * once when a write starts (cheap: see `StateEncoder`); writing the bytes, the flush to the
+ * disk and the rename go through the thread pool. A write at once (`writeNow`, for the save window and the quit) overtakes a
+ * background write under way and answers everyone waiting on it, since it holds a newer state.
+ */
+export class StateWriter {
+  private busy = false;
+  /** callers whose state the write under way may not hold: the next write takes them */
+  private waiting: (() => void)[] = [];
+  /** callers the write under way answers */
+  private riding: (() => void)[] = [];
+  /** counts the writes done at once, so a background write knows it was overtaken */
+  private overtakes = 0;
+  private readonly encoder = new StateEncoder();
+
+  constructor(
+    private readonly dir: string,
+    private readonly state: () => Stored,
+    private readonly report: { written(): void; failed(e: unknown): void },
+  ) {}
+
+  /** Writes the state now, before anything else runs. Throws when the disk refuses. */
+  writeNow(): void {
+    writeState(this.dir, this.encoder.encode(this.state()), this.busy ? join(this.dir, BACKGROUND_TEMP) : undefined);
+    this.overtakes++;
+    this.answer(this.riding);
+    this.answer(this.waiting);
+    this.report.written();
+  }
+
+  /**
+   * Resolves once the file on disk holds the state as it is at this call (or newer). Never
+   * rejects: a write the disk refuses is reported, and the caller goes on as after any save
+   * that failed, with the queue whole in memory.
+   */
+  write(): Promise<void> {
+    const done = new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (!this.busy) void this.run();
+    return done;
+  }
+
+  private async run(): Promise<void> {
+    this.busy = true;
+    while (this.waiting.length > 0) {
+      // Callers arriving from here on wait for the next write: this one's text is made now.
+      this.riding = this.waiting;
+      this.waiting = [];
+      const mark = this.overtakes;
+      const overtaken = () => this.overtakes !== mark;
+      try {
+        if (await writeInBackground(this.dir, this.encoder.encode(this.state()), overtaken)) this.report.written();
+      } catch (e) {
+        if (!overtaken()) this.report.failed(e);
+      }
+      this.answer(this.riding);
+    }
+    this.busy = false;
+  }
+
+  private answer(list: (() => void)[]): void {
+    for (const resolve of list.splice(0)) resolve();
+  }
+}
+
+/** The background write's steps; false when a write at once overtook it (nothing renamed). */
+async function writeInBackground(dir: string, buf: Buffer[], overtaken: () => boolean): Promise<boolean> {
+  const tmp = join(dir, BACKGROUND_TEMP);
+  try {
+    await writeWholeInBackground(tmp, buf);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw await cleanUpInBackground(tmp, e);
+    await fsp.mkdir(dir, { recursive: true });
+    try {
+      await writeWholeInBackground(tmp, buf);
+    } catch (e2) {
+      throw await cleanUpInBackground(tmp, e2);
+    }
+  }
+  if (overtaken()) {
+    await cleanUpInBackground(tmp, null);
+    return false;
+  }
+  try {
+    await fsp.rename(tmp, join(dir, STATE_FILE));
+  } catch (e) {
+    // Overtaken while the rename waited for the disk: the write at once removed our file.
+    if (overtaken()) return false;
+    throw await cleanUpInBackground(tmp, e);
+  }
+  return true;
+}
+
+async function writeWholeInBackground(file: string, bytes: Buffer[]): Promise<void> {
+  const fh = await fsp.open(file, "w");
+  try {
+    // A few hundred pieces per call keeps within what one vectored write takes.
+    for (let i = 0; i < bytes.length; i += 256) {
+      const group = bytes.slice(i, i + 256);
+      let { bytesWritten } = await fh.writev(group);
+      if (bytesWritten === group.reduce((n, b) => n + b.length, 0)) continue;
+      // A short write (rare on a file): the rest piece by piece.
+      for (const buf of group) {
+        if (bytesWritten >= buf.length) {
+          bytesWritten -= buf.length;
+          continue;
+        }
+        let off = bytesWritten;
+        bytesWritten = 0;
+        while (off < buf.length) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
+      }
+    }
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+async function cleanUpInBackground(tmp: string, e: unknown): Promise<unknown> {
+  await fsp.rm(tmp, { force: true }).catch(() => {});
   return e;
 }

@@ -29,8 +29,8 @@ export interface StorageContext {
   pace: Pace;
   /** calls for a save of the state file (a session opened or dropped) */
   save(): void;
-  /** writes the state file at once */
-  saveNow(): void;
+  /** writes the state file now, off the main thread; resolves once it is on disk */
+  saveNow(): Promise<void>;
   now(): number;
 }
 
@@ -136,7 +136,7 @@ export async function sendToDrive(ctx: StorageContext, session: DriveUpload, byt
         // the commit, makes the next run send the file again under a new session: a second
         // copy confirmed in the studio's Drive. The next run now asks Google and commits once.
         session.started = true;
-        ctx.saveNow();
+        await ctx.saveNow();
       }
       const last = Math.max(from, end - 1);
       r = await driveProgress(

@@ -77,7 +77,7 @@ export class Workers {
       config: () => engine.config,
       pace: this.pace,
       save: () => engine.save(),
-      saveNow: () => engine.flush(),
+      saveNow: () => engine.saveNow(),
       now: this.now,
     };
   }

@@ -43,29 +43,31 @@ test("killed mid-upload, the engine comes back with the same photos, held ones q
   assert.equal(e.queue.items.filter((i) => i.gallery === "g2" && i.status !== "queued").length, 0);
 });
 
-test("killed again and again while it rewrites a large state file, the file always reads whole", async () => {
-  const dir = tempDir();
-  const acked: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const p = child(dir, "churn", run);
-    await new Promise<void>((resolve) => {
-      p.on("message", (m: { saved: number }) => {
-        acked[run] = m.saved;
-        if (m.saved === 15) resolve();
+for (const [how, mode] of [["at once", "churn"], ["off the main loop", "churn-background"]] as const) {
+  test(`killed again and again while it rewrites a large state file ${how}, the file always reads whole`, async () => {
+    const dir = tempDir();
+    const acked: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const p = child(dir, mode, run);
+      await new Promise<void>((resolve) => {
+        p.on("message", (m: { saved: number }) => {
+          acked[run] = m.saved;
+          if (m.saved === 15) resolve();
+        });
       });
-    });
-    await kill(p);
+      await kill(p);
 
-    const saved = JSON.parse(readFileSync(join(dir, "uploads.json"), "utf8"));
-    const e = engineAt(dir);
-    assert.equal(e.queue.items.length, saved.items.length);
-    assert.equal(e.queue.items.filter((i) => i.gallery === "big").length, 5000);
-    // Every run's photos, in order, at least as many as each run saw saved.
-    const churned = e.queue.items.filter((i) => i.gallery === "g").map((i) => i.name);
-    for (let r = 0; r <= run; r++) {
-      const mine = churned.filter((name) => name.startsWith(`r${r}n`));
-      assert.ok(mine.length >= acked[r]!, `run ${r}: ${mine.length} saved, ${acked[r]} acknowledged`);
-      assert.deepEqual(mine, mine.map((_, n) => `r${r}n${n}-0.jpg`));
+      const saved = JSON.parse(readFileSync(join(dir, "uploads.json"), "utf8"));
+      const e = engineAt(dir);
+      assert.equal(e.queue.items.length, saved.items.length);
+      assert.equal(e.queue.items.filter((i) => i.gallery === "big").length, 5000);
+      // Every run's photos, in order, at least as many as each run saw saved.
+      const churned = e.queue.items.filter((i) => i.gallery === "g").map((i) => i.name);
+      for (let r = 0; r <= run; r++) {
+        const mine = churned.filter((name) => name.startsWith(`r${r}n`));
+        assert.ok(mine.length >= acked[r]!, `run ${r}: ${mine.length} saved, ${acked[r]} acknowledged`);
+        assert.deepEqual(mine, mine.map((_, n) => `r${r}n${n}-0.jpg`));
+      }
     }
-  }
-});
+  });
+}

@@ -26,7 +26,7 @@ test.after(async () => {
 
 let saves = 0;
 function ctx(config: Config | null = { origin: s.url, supabaseUrl: d.url, supabaseKey: "k" }, pace = new Pace()): StorageContext {
-  return { agents: () => agents, config: () => config, pace, save: () => void saves++, saveNow: () => void saves++, now: Date.now };
+  return { agents: () => agents, config: () => config, pace, save: () => void saves++, saveNow: async () => void saves++, now: Date.now };
 }
 
 let n = 0;

@@ -1,0 +1,89 @@
+// The immediate save written off the main loop: on disk when it resolves, one write at a
+// time with later calls sharing the next, overtaken by a write at once (the save window, the
+// quit) without ever putting an older state back.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { QUEUE_TIMING } from "../../src/upload/engine.ts";
+import { engineAt, files, job, tempDir, until } from "./queueHost.ts";
+
+const stateOf = (dir: string) => JSON.parse(readFileSync(join(dir, "uploads.json"), "utf8"));
+const names = (dir: string): string[] => stateOf(dir).items.map((i: { name: string }) => i.name);
+const photo = (n: number) => files(`${n}.jpg`).map((f) => ({ ...f, path: `/shoot/${n}.jpg` }));
+
+test("an immediate save is on disk when it resolves; calls while one is under way share the next write", async (t) => {
+  const dir = tempDir();
+  const e = engineAt(dir);
+  const rename = t.mock.method(fsp, "rename");
+  e.enqueue(job("g", photo(0)));
+  const first = e.saveNow();
+  const later: Promise<void>[] = [];
+  for (let n = 1; n <= 3; n++) {
+    e.enqueue(job("g", photo(n)));
+    later.push(e.saveNow());
+  }
+  await first;
+  assert.ok(names(dir).includes("0.jpg"));
+  await later[0];
+  assert.deepEqual(names(dir), ["0.jpg", "1.jpg", "2.jpg", "3.jpg"], "the next write holds every later call");
+  await Promise.all(later);
+  assert.equal(rename.mock.callCount(), 2, "one write under way, one for everything that came meanwhile");
+  assert.deepEqual(readdirSync(dir), ["uploads.json"]);
+  e.flush();
+});
+
+test("a write at once overtakes a background write under way: the newer state stays", async (t) => {
+  // The quit comes as a step of the background write is handed to the disk, before the disk
+  // does it: as its temporary file is opened, or as that file is renamed over the state.
+  const moments = [["opened", "open"], ["renamed", "rename"]] as const;
+  for (const [label, step] of moments) {
+    const dir = tempDir();
+    const e = engineAt(dir);
+    e.enqueue(job("g", photo(0)));
+    const real = fsp[step] as (...a: unknown[]) => Promise<unknown>;
+    t.mock.method(fsp, step, async (...a: unknown[]) => {
+      e.enqueue(job("g", photo(1)));
+      e.flush();
+      return real(...a);
+    }, { times: 1 });
+    await e.saveNow();
+    t.mock.restoreAll();
+    // Let whatever the background write still had in hand reach the disk.
+    await sleep(30);
+    assert.deepEqual(names(dir), ["0.jpg", "1.jpg"], label);
+    assert.deepEqual(readdirSync(dir), ["uploads.json"], `${label}: no temporary file left`);
+  }
+});
+
+test("a background write the disk refuses resolves, keeps the previous file and is tried again", async () => {
+  const retry = QUEUE_TIMING.saveRetryMs;
+  QUEUE_TIMING.saveRetryMs = 20;
+  try {
+    const dir = tempDir();
+    const e = engineAt(dir);
+    e.enqueue(job("g", photo(0)));
+    e.flush();
+    const before = readFileSync(join(dir, "uploads.json"), "utf8");
+
+    // Something occupies the temporary file's name, as a full disk refuses the write.
+    mkdirSync(join(dir, "uploads.json.bg.tmp"));
+    e.enqueue(job("g", photo(1)));
+    await e.saveNow();
+    assert.equal(readFileSync(join(dir, "uploads.json"), "utf8"), before);
+    rmSync(join(dir, "uploads.json.bg.tmp"), { recursive: true });
+    await until(() => names(dir).length === 2, "the retry");
+    assert.deepEqual(names(dir), ["0.jpg", "1.jpg"], "the retry wrote the queue");
+
+    // The folder removed under the engine: the background write makes it again.
+    rmSync(dir, { recursive: true });
+    e.enqueue(job("g", photo(2)));
+    await e.saveNow();
+    assert.deepEqual(names(dir), ["0.jpg", "1.jpg", "2.jpg"]);
+    assert.equal(existsSync(join(dir, "uploads.json.bg.tmp")), false);
+    e.flush();
+  } finally {
+    QUEUE_TIMING.saveRetryMs = retry;
+  }
+});
