@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -97,8 +97,10 @@ describe("rendering", () => {
     await writeFile(out, "old");
     const written = await render(args(src, { out, exif: { takenAt: Date.now(), camera: "Cam" } }));
     assert.equal((await stat(out)).size, written.size);
+    const files = await readdir(dir);
     const measured = await render(args(src, { exif: { takenAt: Date.now(), camera: "Cam" } }));
     assert.deepEqual(measured, written);
+    assert.deepEqual(await readdir(dir), files, "nothing written without an output");
     const meta = await sharp(out).metadata();
     assert.deepEqual([meta.width, meta.height, meta.chromaSubsampling, meta.isProgressive], [640, 480, "4:4:4", false]);
     assert.ok(meta.icc && meta.icc.length > 0, "an sRGB ICC profile");
