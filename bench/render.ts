@@ -31,16 +31,30 @@ function pixels(): Buffer {
   return px;
 }
 
-async function median(fn: () => Promise<unknown>): Promise<number> {
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
   await fn();
-  const times: number[] = [];
+  return performance.now() - t;
+}
+
+const mid = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/**
+ * The baseline and the subject in turns, one round each at a time, so that a machine
+ * busier at one moment than another slows both alike; the median of the rounds' ratios.
+ */
+async function against(base: () => Promise<unknown>, fn: () => Promise<unknown>) {
+  await base();
+  await fn();
+  const b: number[] = [];
+  const f: number[] = [];
+  const ratio: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
+    b.push(await timed(base));
+    f.push(await timed(fn));
+    ratio.push(f[i]! / b[i]!);
   }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1]!;
+  return { base: mid(b), ms: mid(f), ratio: mid(ratio) };
 }
 
 const stats: EStats = {
@@ -65,8 +79,7 @@ try {
   // Every image operation of the library runs on this many threads (one on glibc Linux
   // without jemalloc, one per core elsewhere), so ratios differ between machines.
   console.log(`image library threads per image: ${sharp.concurrency()}`);
-  const bare = await median(() => sharp(path).jpeg(plainJpeg(90)).toBuffer());
-  console.log(`bare decode + encode, 24 MP: ${bare.toFixed(0)} ms`);
+  const bare = () => sharp(path).jpeg(plainJpeg(90)).toBuffer();
   const rows: [string, RenderArgs][] = [
     ["render, tone and white balance", args(tonal)],
     ["render, automatic + look (colour stage)", args(everyday)],
@@ -75,16 +88,23 @@ try {
     ["render, automatic quality, sharpened", args(everyday, { sharpen: true, ai: true })],
   ];
   for (const [name, a] of rows) {
-    const t = await median(() => render(a));
-    console.log(`${name}: ${t.toFixed(0)} ms, ${(t / bare).toFixed(2)}× bare`);
+    const r = await against(bare, () => render(a));
+    console.log(`${name}: ${r.ms.toFixed(0)} ms, ${r.ratio.toFixed(2)}× a bare decode + encode (${r.base.toFixed(0)} ms)`);
   }
 
-  const px = new Uint8Array(pixels());
+  const src = pixels();
+  const px = new Uint8Array(src.length);
   const mp = (W * H) / 1e6;
   for (const [name, edit] of [["tone only", tonal], ["with colour stage", everyday]] as const) {
     const L = buildLuts(resolveDev(edit, stats, []));
-    const t = await median(async () => applyLuts(px, 3, L));
-    console.log(`applyLuts ${name}: ${(mp / (t / 1000)).toFixed(0)} MP/s on one thread`);
+    const t: number[] = [];
+    for (let i = 0; i <= ROUNDS; i++) {
+      px.set(src);
+      const start = performance.now();
+      applyLuts(px, 3, L);
+      if (i > 0) t.push(performance.now() - start);
+    }
+    console.log(`applyLuts ${name}: ${(mp / (mid(t) / 1000)).toFixed(0)} MP/s on one thread`);
   }
 } finally {
   await rm(dir, { recursive: true, force: true });
