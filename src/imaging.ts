@@ -5,7 +5,11 @@
 import sharp from "sharp";
 
 export const SHARP_POLICY = {
-  /** 0 asks libvips for its default: one thread per processor core for each image. */
+  /**
+   * 0 asks for the library's default: one thread per processor core for each image on a Mac
+   * and a PC. (On Linux with glibc, where only the tests run, sharp's default is one thread,
+   * to keep glibc's allocator from fragmenting memory.)
+   */
   concurrency: 0,
   cache: { memory: 200, items: 20, files: 0 },
 } as const;
