@@ -58,12 +58,20 @@ const stored = async (userData: string): Promise<Batch[]> =>
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(what: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
+// Bounded by the monotonic clock: a test that mocks Date must not make the bound endless.
+async function until(what: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await what())) {
+    if (performance.now() > end) throw new Error("timed out waiting");
     await sleep(10);
   }
+}
+
+/** The state file once the engine's own delayed save has written what `test` looks for. */
+async function savedWhen(userData: string, test: (batches: Batch[]) => boolean): Promise<Batch[]> {
+  let batches: Batch[] = [];
+  await until(async () => test((batches = await stored(userData).catch(() => []))));
+  return batches;
 }
 
 test("start checks its request, names the batch and cleans the suffix", async () => {
@@ -331,8 +339,7 @@ test("size-limited videos get a second, squeezed attempt and fail when still too
   assert.equal(bv(convs[0]!), "2378667");
   assert.equal(bv(convs[1]!), String(Math.round(2_378_666.666 * 0.75)));
   assert.deepEqual(await readdir(out), ["C0001.mp4"]);
-  await sleep(CONVERT_TIMING.saveMs + 50);
-  const stat = (await stored(ok.userData))[0]!.items[0]!;
+  const stat = (await savedWhen(ok.userData, (b) => b[0]?.items[0]?.status === "done"))[0]!.items[0]!;
   assert.equal(stat.outSize, 1_900_000);
   assert.equal(stat.duration, 6);
 
@@ -359,8 +366,8 @@ test("cancelling a video while it is probed or while FFmpeg runs leaves nothing 
   a.engine.cancel(id);
   const v = await a.done(id);
   assert.equal(v.cancelled, true);
-  await sleep(CONVERT_TIMING.saveMs + 50);
-  assert.deepEqual((await stored(a.userData))[0]!.items.map((i) => i.status), ["cancelled"]);
+  const saved = await savedWhen(a.userData, (b) => !/^(queued|working)$/.test(b[0]?.items[0]?.status ?? "queued"));
+  assert.deepEqual(saved[0]!.items.map((i) => i.status), ["cancelled"]);
   assert.equal((await probing.calls()).filter((c) => c.includes("-progress")).length, 0, "no FFmpeg run began");
 
   const dir2 = join(dir, "run");
