@@ -1,5 +1,7 @@
-// The Upload engine's immediate save, run by hand: node --import tsx bench/uploadSave.ts [rounds]
-// A season's state: 50 000 photos in the uploaded map (50 galleries) and 3 000 queued. Each
+// The Upload engine's immediate save, run by hand:
+//   node --import tsx bench/uploadSave.ts [rounds] [galleries]
+// A season's state: 50 000 photos in the uploaded map (over 50 galleries unless told; 1 puts
+// them all in the gallery being uploaded to) and 3 000 queued. Each
 // round makes the changes of a photo under way (one finished, the next one's Drive session
 // opened) and saves at once, first the way the save used to run (the whole write on the main
 // loop, which is what flush still does at quit), then through the background write. Prints,
@@ -12,8 +14,9 @@ import { Engine } from "../src/upload/engine.ts";
 import type { Host, LocalFile } from "../src/upload/types.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 60);
-const GALLERIES = 50;
+const GALLERIES = Number(process.argv[3] ?? 50);
 const UPLOADED = 50_000;
+const gallery = (g: number) => `gal${String(g).padStart(4, "0")}-5b1c2d3e`;
 const QUEUED = 3_000;
 
 const dir = await mkdtemp(join(tmpdir(), "fw-bench-save-"));
@@ -32,11 +35,11 @@ const card = (gallery: string, n: number): LocalFile[] =>
   }));
 for (let g = 0; g < GALLERIES; g++) {
   for (const f of card(`wedding-${g}`, UPLOADED / GALLERIES)) {
-    engine.queue.uploaded.add(`gal${String(g).padStart(4, "0")}-5b1c2d3e`, `${f.path}|${f.size}|${f.mtimeMs}`, "k3j9x0q2m7pz");
+    engine.queue.uploaded.add(gallery(g), `${f.path}|${f.size}|${f.mtimeMs}`, "k3j9x0q2m7pz");
   }
 }
 engine.enqueue({
-  gallery: "gal0049-5b1c2d3e", title: "Wedding", userId: "u1", files: card("live", QUEUED), folder: "",
+  gallery: gallery(GALLERIES - 1), title: "Wedding", userId: "u1", files: card("live", QUEUED), folder: "",
   startPosition: 1, faces: false, existingIds: [],
 });
 engine.flush();
@@ -95,7 +98,7 @@ for (let r = 0; r < ROUNDS; r++) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-console.log(`uploads.json ${(size / 1e6).toFixed(2)} MB: ${UPLOADED} uploaded, ${QUEUED} queued; ${ROUNDS} saves each`);
+console.log(`uploads.json ${(size / 1e6).toFixed(2)} MB: ${UPLOADED} uploaded in ${GALLERIES} galleries, ${QUEUED} queued; ${ROUNDS} saves each`);
 console.log(`main loop held per save   whole write at once: median ${ms(median(held.before))}, p95 ${ms(p95(held.before))}`);
 console.log(`                          background write:    median ${ms(median(held.after))}, p95 ${ms(p95(held.after))}`);
 console.log(`                          of which the call itself: median ${ms(median(call))}`);

@@ -44,15 +44,26 @@ function readFile(f: unknown): LocalFile | null {
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
+/** Entries per finished piece of a gallery's JSON text. */
+const PIECE_ENTRIES = 1024;
+
+/** A gallery's entries as JSON text in pieces: finished ones kept as they are, the last one growing. */
+interface GalleryText {
+  done: string[];
+  /** the last piece's entries, each `"fingerprint":"id"` */
+  open: string[];
+  openText?: string;
+}
+
 /**
  * The uploaded map: gallery id -> (fingerprint -> photo id), one entry per photo uploaded,
  * never pruned. It is the largest part of the state file after a season of work, so each
- * gallery's JSON is kept between saves and only a gallery that gained photos is written out
- * again.
+ * gallery's JSON is kept between saves in pieces of entries: a photo uploaded adds to the
+ * last piece only, and a gallery is written out whole again only when a photo's id changes.
  */
 export class UploadedMap {
   private readonly byGallery = new Map<string, Map<string, string>>();
-  private readonly json = new Map<string, string>();
+  private readonly json = new Map<string, GalleryText>();
 
   /** The photo id a file was uploaded as into the gallery, if it was. */
   id(gallery: string, fp: string): string | undefined {
@@ -62,8 +73,19 @@ export class UploadedMap {
   add(gallery: string, fp: string, id: string): void {
     let m = this.byGallery.get(gallery);
     if (!m) this.byGallery.set(gallery, (m = new Map()));
+    const was = m.get(fp);
+    if (was === id) return;
     m.set(fp, id);
-    this.json.delete(gallery);
+    const text = this.json.get(gallery);
+    if (!text) return;
+    // A file uploaded again under a new id keeps its place among the entries: written out whole.
+    if (was !== undefined) return void this.json.delete(gallery);
+    text.open.push(entry(fp, id));
+    delete text.openText;
+    if (text.open.length >= PIECE_ENTRIES) {
+      text.done.push(text.open.join(","));
+      text.open = [];
+    }
   }
 
   /** One gallery's entries. */
@@ -76,24 +98,31 @@ export class UploadedMap {
   }
 
   /**
-   * Each gallery's entries as a JSON object text, kept until the gallery gains a photo: the
-   * same string comes back while nothing changed, so a writer may keep its bytes beside it.
+   * Each gallery's entries as JSON text in pieces, to be joined by commas inside braces. A
+   * piece comes back as the same string while it is unchanged, so a writer may keep its bytes
+   * beside it; only the last piece changes as photos are uploaded.
    */
-  *galleryTexts(): Generator<[string, string]> {
+  *galleryTexts(): Generator<[string, readonly string[]]> {
     for (const [g, m] of this.byGallery) {
       let text = this.json.get(g);
-      if (text === undefined) this.json.set(g, (text = JSON.stringify(Object.fromEntries(m))));
-      yield [g, text];
+      if (!text) {
+        text = { done: [], open: [] };
+        for (const [fp, id] of m) {
+          text.open.push(entry(fp, id));
+          if (text.open.length >= PIECE_ENTRIES) {
+            text.done.push(text.open.join(","));
+            text.open = [];
+          }
+        }
+        this.json.set(g, text);
+      }
+      if (text.open.length === 0) yield [g, text.done];
+      else yield [g, [...text.done, (text.openText ??= text.open.join(","))]];
     }
   }
-
-  /** The whole map as a JSON object text. */
-  toJSONText(): string {
-    const parts: string[] = [];
-    for (const [g, text] of this.galleryTexts()) parts.push(`${JSON.stringify(g)}:${text}`);
-    return `{${parts.join(",")}}`;
-  }
 }
+
+const entry = (fp: string, id: string) => `${JSON.stringify(fp)}:${JSON.stringify(id)}`;
 
 export class Queue {
   /** every item not done, in queue order */

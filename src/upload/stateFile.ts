@@ -126,11 +126,12 @@ function readUploaded(v: unknown): UploadedMap {
 /**
  * Turns the state into the file's bytes: one compact JSON object, finished items left out,
  * in pieces so that nothing large is copied. The uploaded map, the bulk of the file after a
- * season of work, comes from the queue's per-gallery texts; their bytes are kept here and a
- * gallery is encoded again only when it gained photos.
+ * season of work, comes from the queue's per-gallery texts, themselves in pieces; their bytes
+ * are kept here and only a piece that changed (the last of a gallery that gained photos) is
+ * encoded again.
  */
 export class StateEncoder {
-  private readonly galleries = new Map<string, { text: string; bytes: Buffer }>();
+  private readonly galleries = new Map<string, { name: Buffer; pieces: { text: string; bytes: Buffer }[] }>();
 
   encode(s: Stored): Buffer[] {
     const head = JSON.stringify({
@@ -140,20 +141,29 @@ export class StateEncoder {
       batches: Object.fromEntries(s.batches),
     });
     const out: Buffer[] = [Buffer.from(`${head.slice(0, -1)},"uploaded":{`, "utf8")];
-    for (const [gallery, text] of s.uploaded.galleryTexts()) {
+    let first = true;
+    for (const [gallery, pieces] of s.uploaded.galleryTexts()) {
       let kept = this.galleries.get(gallery);
-      // The same string while the gallery gained nothing, so this compare is immediate.
-      if (kept?.text !== text) this.galleries.set(gallery, (kept = { text, bytes: Buffer.from(`${JSON.stringify(gallery)}:${text}`, "utf8") }));
-      if (out.length > 1) out.push(COMMA);
-      out.push(kept.bytes);
+      if (!kept) this.galleries.set(gallery, (kept = { name: Buffer.from(`${JSON.stringify(gallery)}:{`, "utf8"), pieces: [] }));
+      if (!first) out.push(COMMA);
+      first = false;
+      out.push(kept.name);
+      pieces.forEach((text, i) => {
+        // The same string while the piece is unchanged, so this compare is immediate.
+        if (kept.pieces[i]?.text !== text) kept.pieces[i] = { text, bytes: Buffer.from(text, "utf8") };
+        if (i > 0) out.push(COMMA);
+        out.push(kept.pieces[i]!.bytes);
+      });
+      kept.pieces.length = pieces.length;
+      out.push(CLOSE);
     }
-    out.push(CLOSE);
+    out.push(CLOSE, CLOSE); // the map, then the whole object
     return out;
   }
 }
 
 const COMMA = Buffer.from(",");
-const CLOSE = Buffer.from("}}");
+const CLOSE = Buffer.from("}");
 
 /**
  * Writes the state file in one uninterrupted step: the whole text to the temporary file,

@@ -87,3 +87,35 @@ test("a background write the disk refuses resolves, keeps the previous file and 
     QUEUE_TIMING.saveRetryMs = retry;
   }
 });
+
+test("the uploaded map on disk is exactly the map, across its kept pieces, re-uploads and new galleries", async () => {
+  const dir = tempDir();
+  const e = engineAt(dir);
+  const want = new Map<string, Map<string, string>>();
+  const add = (g: string, fp: string, id: string) => {
+    if (!want.has(g)) want.set(g, new Map());
+    want.get(g)!.set(fp, id);
+    e.queue.uploaded.add(g, fp, id);
+  };
+  const expected = () => JSON.stringify(Object.fromEntries([...want].map(([g, m]) => [g, Object.fromEntries(m)])));
+  const onDisk = () => {
+    const text = readFileSync(join(dir, "uploads.json"), "utf8");
+    return text.slice(text.indexOf(',"uploaded":') + 12, -1);
+  };
+  // Saves between the changes, so kept pieces are there when photos are added and replaced.
+  for (let n = 0; n < 2600; n++) {
+    add(n % 7 === 0 ? "small" : "big", `/card/${n}.jpg|${n}|${n}`, `id${n}`);
+    if (n % 97 === 0) {
+      // an earlier photo uploaded again under a new id, and the same id again (no change)
+      add("big", `/card/${n >> 1 | 1}.jpg|${n >> 1 | 1}|${n >> 1 | 1}`, `again${n}`);
+      add("small", "/card/0.jpg|0|0", want.get("small")!.get("/card/0.jpg|0|0")!);
+    }
+    if (n === 1500) add("late", "/x.jpg|1|1", "x");
+    if (n % 211 === 0 || n === 2599) {
+      if (n % 2) e.flush();
+      else await e.saveNow();
+      assert.equal(onDisk(), expected(), `after photo ${n}`);
+    }
+  }
+  assert.deepEqual(engineAt(dir).queue.uploaded.entries(), e.queue.uploaded.entries());
+});
