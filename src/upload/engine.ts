@@ -250,8 +250,7 @@ export class Engine {
   }
 
   private saved(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    // A pending retry stays: a background write may hold an older state than the one refused.
     if (this.saveFailing) log("the upload queue is saved again");
     this.saveFailing = false;
   }
