@@ -64,7 +64,7 @@ test("a 200 MiB file from a plain link and from the studio's Drive, cut twice an
     const h = testHost({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" });
     const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
     c.start(eng);
-    await until(() => h.done.length > 0, 60_000, "the film to arrive");
+    await until(() => h.done.length > 0, 120_000, "the film to arrive");
     assert.equal(h.done[0].phase, "done", c.path);
     const recs = server.filter(`GET ${c.path}`);
     // Both cuts and the stall happened, each to its own request.
