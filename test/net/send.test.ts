@@ -160,8 +160,10 @@ describe("connection failures", () => {
   ];
   for (const { name, step, message, body } of cases) {
     test(`${name}: "${message}", no timer left`, async () => {
-      timing.STALL_MS = 250;
-      timing.MAX_REQUEST_MS = 900;
+      // The drips come every 40 ms: cut and cap lie far enough beyond that for a busy
+      // machine's pauses never to pass for a stall, and the cap beyond the cut.
+      timing.STALL_MS = 1_000;
+      timing.MAX_REQUEST_MS = 3_000;
       agents = makeAgents();
       const baseline = timers();
       server.fault("PUT /echo", step);
@@ -182,7 +184,7 @@ describe("connection failures", () => {
   }
 
   test("a slow link that keeps moving finishes", async () => {
-    timing.STALL_MS = 250;
+    timing.STALL_MS = 1_000;
     agents = makeAgents();
     server.fault("GET /echo", { status: 200, body: "y".repeat(30), drip: { bytes: 1, everyMs: 40 } });
     const res = await send(`${server.url}/echo`, { method: "GET" }, agents, noop);
@@ -256,13 +258,17 @@ describe("refused input fails at once with the client's own error", () => {
 
 describe("bodies and back-pressure", () => {
   test("a reader that stops leaves the rest of the body unbuffered, and the stall cuts it", async () => {
-    timing.STALL_MS = 400;
+    // Long enough that the cut comes after the pieces have been seen to stop, however busy the machine.
+    timing.STALL_MS = 1_500;
     agents = makeAgents();
     server.fault("PUT /echo", { hang: true });
     const body = new Uint8Array(32 << 20);
     let total = 0;
+    const before = server.requests.length;
     const call = send(`${server.url}/echo`, { method: "PUT", body }, agents, (n) => (total += n));
-    // wait until the connection stops taking pieces
+    // Connected first (until then a slow machine holds the head and a piece unsent, however
+    // still), then wait until the connection stops taking pieces.
+    await server.until(() => server.requests.length > before);
     let seen = -1;
     while (seen !== total) {
       seen = total;
@@ -347,14 +353,14 @@ describe("the pools", () => {
   });
 
   test("time spent waiting in the pool counts toward the stall", async () => {
-    timing.STALL_MS = 300;
+    timing.STALL_MS = 1_000;
     agents = makeAgents(1);
-    // the first call holds the only connection, moving slowly but steadily for 1.5 s
-    server.fault("GET /echo", { status: 200, body: "z".repeat(30), drip: { bytes: 1, everyMs: 50 } });
+    // the first call holds the only connection, moving slowly but steadily for 2.5 s
+    server.fault("GET /echo", { status: 200, body: "z".repeat(50), drip: { bytes: 1, everyMs: 50 } });
     const first = send(`${server.url}/echo`, { method: "GET" }, agents, noop);
     const waiting = send(`${server.url}/echo?second`, { method: "GET" }, agents, noop);
     assert.equal((await failure(waiting)).message, "The connection stopped moving");
-    assert.equal((await first).text(), "z".repeat(30));
+    assert.equal((await first).text(), "z".repeat(50));
     assert.equal(server.count({ when: (rec) => rec.url === "/echo?second" }), 0);
   });
 
