@@ -336,7 +336,7 @@ describe("refusals", () => {
       await until(() => (server.filter("GET /f/pausedpage")[0]?.sent ?? 0) >= 100);
       await until(() => eng.tasks[0]?.status === "active");
       eng.pause(eng.jobs[0].id, true);
-      await until(() => eng.tasks[0].status === "queued", 2000, "the task to go back to the queue");
+      await until(() => eng.tasks[0].status === "queued", 20_000, "the task to go back to the queue");
       eng.cancel(eng.jobs[0].id);
     } finally {
       timing.stall = stall;

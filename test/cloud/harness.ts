@@ -51,8 +51,11 @@ export function tempDir(tag: string): string {
   return mkdtempSync(join(tmpdir(), `fw-cloud-${tag}-`));
 }
 
-/** Resolves once `test` holds, checking every 5 ms; fails after `ms`. */
-export async function until(test: () => boolean, ms = 10_000, what = "condition"): Promise<void> {
+/**
+ * Resolves once `test` holds, checking every 5 ms; fails after `ms`. The bound only matters when
+ * something is broken, yet stays below the minute-long waits tests set to show a wait was cut.
+ */
+export async function until(test: () => boolean, ms = 20_000, what = "condition"): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

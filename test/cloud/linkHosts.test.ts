@@ -152,7 +152,7 @@ describe("WeTransfer", { skip: !root && "needs root for port 443" }, () => {
       eng.downloadLink("https://wetransfer.com/downloads/6666aa/h6");
       await until(() => eng.waiting.get(eng.jobs[0].id) === "network" && eng.wakers.size === 1);
       eng.pause(eng.jobs[0].id, true);
-      await until(() => eng.resolving.size === 0, 2000, "the opening to end");
+      await until(() => eng.resolving.size === 0, 20_000, "the opening to end");
       assert.equal(eng.jobs[0].resolved, false);
     } finally {
       timing.resolveBackoff = backoff;

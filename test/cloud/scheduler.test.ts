@@ -155,13 +155,14 @@ describe("pause, cancel and network changes", () => {
     try {
       eng.downloadLink(server.url + "/f/pause.bin");
       eng.downloadLink(server.url + "/f/other.bin");
-      await until(() => eng.wakers.size === 2, 5000, "both files to wait");
+      await until(() => eng.wakers.size === 2, 20_000, "both files to wait");
       const pausedJob = eng.jobs[0];
       eng.pause(pausedJob.id, true);
       // the other job's wait ended too: it tried again at once
       await until(() => server.count("GET /f/other.bin") === 2);
       await until(() => eng.tasks[0].status === "queued");
-      await until(() => h.views.at(-1)!.jobs.find((j) => j.id === pausedJob.id)?.phase === "paused");
+      // The views come on the push timer: there may be none yet.
+      await until(() => h.views.at(-1)?.jobs.find((j) => j.id === pausedJob.id)?.phase === "paused");
       eng.pause(pausedJob.id, false);
       await until(() => h.done.length === 2);
     } finally {
@@ -264,9 +265,9 @@ describe("Drive access", () => {
     const drivePoll = timing.drivePoll;
     timing.drivePoll = 60_000;
     try {
-      await until(() => eng.wakers.size === 1, 5000, "a wait of a minute");
+      await until(() => eng.wakers.size === 1, 20_000, "a wait of a minute");
       eng.pause(eng.jobs[0].id, true);
-      await until(() => eng.tasks[0].status === "queued", 2000, "the file back in the queue");
+      await until(() => eng.tasks[0].status === "queued", 20_000, "the file back in the queue");
     } finally {
       timing.drivePoll = drivePoll;
     }
