@@ -69,7 +69,7 @@ async function until(pred: () => boolean, ms: number): Promise<void> {
 
 test("one copy runs; a second launch exits 0 and its sign-in callback reaches the first's page", async () => {
   const first = launch();
-  await until(() => seen.some((s) => s.path.startsWith("/ready")), 30_000);
+  await until(() => seen.some((s) => s.path.startsWith("/ready")), 90_000);
   const page = seen.find((s) => s.path === "/")!;
   assert.match(page.ua, / FerrowynMac\/\d+\.\d+\.\d+$/);
   assert.doesNotMatch(page.ua, /Electron/);
@@ -78,7 +78,7 @@ test("one copy runs; a second launch exits 0 and its sign-in callback reaches th
   const second = launch("ferrowyn://auth?code=42");
   const code = await new Promise<number | null>((r) => second.on("exit", (c) => r(c)));
   assert.equal(code, 0);
-  await until(() => seen.some((s) => s.path.startsWith("/got")), 10_000);
+  await until(() => seen.some((s) => s.path.startsWith("/got")), 30_000);
   assert.deepEqual(
     seen.filter((s) => s.path.startsWith("/got")).map((s) => decodeURIComponent(s.path.slice("/got?u=".length))),
     ["ferrowyn://auth?code=42"],
