@@ -37,7 +37,10 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: num
   }
   const child = spawn(ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
   alive.add(child);
+  // FFmpeg reports in blocks of key=value lines, each ending with its "progress" line; the
+  // block's speed comes after its position, so both are reported once the block is whole.
   let speed: number | null = null;
+  let at: number | null = null;
   let pending = "";
   let errText = "";
 
@@ -51,7 +54,11 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: num
       speed = Number.isFinite(n) && n !== 0 ? n : null;
     } else if (key === "out_time_us" || key === "out_time_ms") {
       const t = Number(value) / 1_000_000;
-      if (duration > 0 && value !== "" && Number.isFinite(t) && t >= 0) onProgress(Math.min(0.999, t / duration), speed);
+      at = value !== "" && Number.isFinite(t) && t >= 0 ? t : null;
+    } else if (key === "progress") {
+      if (duration > 0 && at !== null) onProgress(Math.min(0.999, at / duration), speed);
+      at = null;
+      speed = null;
     }
   };
   child.stdout!.setEncoding("utf8");

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stat } from "node:fs/promises";
+import { chmod, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { failureText, runFfmpeg } from "../../src/convert/run.ts";
 import { FFMPEG, makeClip, tempDir } from "./media.ts";
@@ -17,6 +17,21 @@ test("a run reports rising progress below 1 with FFmpeg's speed, and ends well",
   for (let i = 1; i < seen.length; i++) assert.ok(seen[i]![0] >= seen[i - 1]![0], "progress never falls");
   assert.ok(seen.every(([p]) => p >= 0 && p <= 0.999));
   assert.ok(seen.some(([, s]) => typeof s === "number" && s > 0), "speed read despite its leading blanks");
+});
+
+test("each report pairs a block's position with that block's own speed, the last block's included", async () => {
+  // FFmpeg's own blocks from a quick run: the speed line follows the position it belongs to.
+  const dir = await tempDir();
+  const script = join(dir, "blocks.sh");
+  await writeFile(script, `#!/bin/sh
+printf 'frame=0\\nout_time_us=0\\nspeed=   0x\\nprogress=continue\\n'
+printf 'frame=59\\nout_time_us=N/A\\nspeed=N/A\\nprogress=continue\\n'
+printf 'frame=60\\nout_time_us=1500000\\nspeed=20.9x\\nprogress=end\\n'
+`);
+  await chmod(script, 0o755);
+  const seen: [number, number | null][] = [];
+  await runFfmpeg(script, [], 2, (p, s) => seen.push([p, s])).done;
+  assert.deepEqual(seen, [[0, null], [0.75, 20.9]]);
 });
 
 test("a killed run fails with Stopped; a failing one with its last error lines; a missing program with the system's error", async () => {
