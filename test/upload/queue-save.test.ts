@@ -5,7 +5,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { QUEUE_TIMING } from "../../src/upload/engine.ts";
 import { engineAt, files, job, tempDir, until } from "./queueHost.ts";
 
@@ -43,17 +42,23 @@ test("a write at once overtakes a background write under way: the newer state st
     const e = engineAt(dir);
     e.enqueue(job("g", photo(0)));
     const real = fsp[step] as (...a: unknown[]) => Promise<unknown>;
+    let handed: Promise<unknown> = Promise.resolve();
     t.mock.method(fsp, step, async (...a: unknown[]) => {
       e.enqueue(job("g", photo(1)));
       e.flush();
-      return real(...a);
+      const done = real(...a);
+      handed = done.catch(() => {});
+      return done;
     }, { times: 1 });
     await e.saveNow();
     t.mock.restoreAll();
-    // Let whatever the background write still had in hand reach the disk.
-    await sleep(30);
-    assert.deepEqual(names(dir), ["0.jpg", "1.jpg"], label);
+    // The answer comes with the write at once; the overtaken background write still has its
+    // step on the disk and its clearing up in hand. Once the step is done, wait for the
+    // temporary file to go: then the newer state must be what stands.
+    await handed;
+    await until(() => readdirSync(dir).length === 1, `${label}: the temporary file cleared`);
     assert.deepEqual(readdirSync(dir), ["uploads.json"], `${label}: no temporary file left`);
+    assert.deepEqual(names(dir), ["0.jpg", "1.jpg"], label);
   }
 });
 
