@@ -3,8 +3,8 @@
 // engines themselves where they exist).
 import type { Engine } from "../upload/engine.ts";
 
-/** The Upload engine as start-up, quit and sign-in call it. */
-export type UploadEngineLike = Pick<Engine, "state" | "flush" | "nudge" | "resetAuth">;
+/** The Upload engine as start-up, quit, sign-in and the menus call it. */
+export type UploadEngineLike = Pick<Engine, "state" | "flush" | "nudge" | "resetAuth" | "setPaused">;
 
 /** The part of a Cloud Engine job's view the shell reads. */
 export interface JobViewLike {

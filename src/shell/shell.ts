@@ -14,6 +14,7 @@ import type {
 } from "./engines.ts";
 import type { EngineState } from "../upload/types.ts";
 import type { BatchView } from "../../features/convertEngine/records.ts";
+import { Activity } from "./activity.ts";
 import { movingJobs } from "./engines.ts";
 import { quitQuestion } from "./quitGuard.ts";
 import { SignIn, isAuthCallback } from "./signin.ts";
@@ -64,6 +65,8 @@ export class Shell {
   readonly trust: Trust;
   readonly window: MainWindow;
   readonly signIn: SignIn;
+  /** The Dock, progress bar and tray; `activity.show` takes each engine state report. */
+  readonly activity: Activity;
   readonly placement: Placement;
   readonly bridgeScript: string;
   private readonly wiring: Partial<Wiring>;
@@ -105,6 +108,7 @@ export class Shell {
     this.trust = new Trust(desktop, this.start.parsed);
     this.window = new MainWindow(this);
     this.signIn = new SignIn(this);
+    this.activity = new Activity(this);
   }
 
   /** The steps before the platform is ready. False when this copy must end (another runs). */

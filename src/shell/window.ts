@@ -91,6 +91,7 @@ export class MainWindow {
     page.setUserAgent(rewriteUserAgent(page.getUserAgent(), desktop.platform, desktop.version));
     win.maximize();
     win.show();
+    this.shell.activity.reapply(win);
 
     const armSave = () => {
       clearTimeout(this.boundsTimer);

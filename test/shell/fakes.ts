@@ -30,6 +30,9 @@ export class FakeUpload implements UploadEngineLike {
   resetAuth(): void {
     this.journal.push("upload.resetAuth");
   }
+  setPaused(paused: boolean): void {
+    this.journal.push(`upload.setPaused:${paused}`);
+  }
 }
 
 export class FakeTransfers implements TransfersLike {

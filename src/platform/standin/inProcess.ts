@@ -170,6 +170,8 @@ export class FakeWindow<P extends Page = FakePage> implements Window {
   overlay: { color: string; symbolColor: string; height: number } | undefined;
   progress: { value: number; mode: ProgressMode } = { value: -1, mode: "none" };
   readonly views: View[] = [];
+  /** Where the window records its platform calls (the desktop's `calls`), when given. */
+  recorder: string[] | undefined;
 
   constructor(
     readonly options: WindowOptions,
@@ -238,6 +240,7 @@ export class FakeWindow<P extends Page = FakePage> implements Window {
   }
   setProgress(value: number, mode: ProgressMode): void {
     this.progress = { value, mode };
+    this.recorder?.push(`setProgress:${value}:${mode}`);
   }
   addView(view: View): void {
     this.views.push(view);
@@ -267,21 +270,28 @@ export class FakeTray implements Tray {
   menu: MenuItem[] = [];
   destroyed = false;
   click: (() => void) | undefined;
-  constructor(readonly icon: string | undefined) {}
+  constructor(
+    readonly icon: string | undefined,
+    private readonly recorder: string[] = [],
+  ) {}
   setTitle(t: string): void {
     this.title = t;
+    this.recorder.push(`tray.setTitle:${t}`);
   }
   setToolTip(t: string): void {
     this.tooltip = t;
+    this.recorder.push(`tray.setToolTip:${t}`);
   }
   setMenu(m: MenuItem[]): void {
     this.menu = m;
+    this.recorder.push("tray.setMenu");
   }
   onClick(cb: () => void): void {
     this.click = cb;
   }
   destroy(): void {
     this.destroyed = true;
+    this.recorder.push("tray.destroy");
   }
 }
 
@@ -333,6 +343,8 @@ export class InProcessDesktop implements Desktop {
   readonly protocolClients: string[] = [];
   readonly calls: string[] = [];
   menu: MenuItem[] | null = null;
+  /** Context menus shown, with the window and the point. */
+  readonly popups: { win: Window; menu: MenuItem[]; at?: { x: number; y: number } }[] = [];
   dockBadge = "";
   online = true;
   notificationSupport = true;
@@ -444,6 +456,7 @@ export class InProcessDesktop implements Desktop {
   createWindow(opts: WindowOptions): FakeWindow<Page> {
     this.calls.push("createWindow");
     const w = new FakeWindow(opts);
+    w.recorder = this.calls;
     this.windows.push(w);
     return w;
   }
@@ -496,13 +509,18 @@ export class InProcessDesktop implements Desktop {
   }
   setAppMenu(menu: MenuItem[]): void {
     this.menu = menu;
+    this.calls.push("setAppMenu");
   }
-  popupMenu(): void {}
+  popupMenu(win: Window, menu: MenuItem[], at?: { x: number; y: number }): void {
+    this.popups.push({ win, menu, at });
+  }
   setDockBadge(text: string): void {
     this.dockBadge = text;
+    this.calls.push(`setDockBadge:${text}`);
   }
   createTray(opts: { icon?: string }): FakeTray {
-    const t = new FakeTray(opts.icon);
+    this.calls.push(`createTray:${opts.icon ?? ""}`);
+    const t = new FakeTray(opts.icon, this.calls);
     this.trays.push(t);
     return t;
   }
