@@ -23,7 +23,7 @@ import { movePartFiles, unzipDropboxFolders } from "./migrate.ts";
 import { partOf, uniqueDir } from "./names.ts";
 import { resolve } from "./resolve.ts";
 import { CONCURRENCY, DOWN, KEEP_FINISHED, MAX_SERVER_RETRIES, SOCKETS, endpoints, reach, timing } from "./settings.ts";
-import { readState, writeState } from "./stateFile.ts";
+import { StateEncoder, readState, writeState } from "./stateFile.ts";
 import { buildView, tally as addSample } from "./view.ts";
 import type { Sample } from "./view.ts";
 
@@ -66,6 +66,7 @@ export class Transfers {
   session: DriveSession | null = null;
   downSlots = DOWN.start;
   ramp = { at: 0, speed: 0 };
+  readonly encoder = new StateEncoder();
 
   constructor(dir: string, defaultDownloads: string, host: TransferHost, concurrency = CONCURRENCY) {
     mkdirSync(dir, { recursive: true });
@@ -228,7 +229,7 @@ export class Transfers {
   }
 
   write(): void {
-    writeState(this.file, { jobs: this.jobs, tasks: this.tasks, downloadDir: this.downloadDir });
+    writeState(this.file, this.encoder.encode({ jobs: this.jobs, tasks: this.tasks, downloadDir: this.downloadDir }));
   }
 
   addJob(f: Pick<Job, "kind" | "title" | "service" | "dest" | "destName"> & { input: Input; resolved?: boolean; source?: string }): Job {

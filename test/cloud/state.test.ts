@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, mock, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
+import { StateEncoder } from "../../src/cloud/stateFile.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { tempDir, testHost } from "./harness.ts";
 
@@ -115,6 +116,48 @@ describe("saving", () => {
     } finally {
       mock.timers.reset();
     }
+  });
+});
+
+describe("the state file's text", () => {
+  test("stays what encoding the whole record gives, through every kind of change between saves", () => {
+    const j = job();
+    const tasks = Array.from({ length: 700 }, (_, i) => task(j, { name: `f${i}.bin`, seg: { chunk: 4, have: [0, 0] } }));
+    const state = { jobs: [j], tasks, downloadDir: "/d" };
+    const enc = new StateEncoder();
+    const changes: [string, () => void][] = [
+      ["nothing", () => {}],
+      ["a count", () => void (tasks[3].done = 7)],
+      ["a stretch saved in place", () => void (tasks[600].seg!.have[1] = 4)],
+      ["a field added", () => void (tasks[300].error = "Disk full")],
+      ["a field removed", () => void delete tasks[300].seg],
+      ["a field removed and given again, so it moves last", () => void (delete tasks[5].src, (tasks[5].src = { t: "url", url: "u" }))],
+      ["a source swapped", () => void (tasks[2].src = { t: "url", url: "https://x.com/b" })],
+      ["a source's field changed", () => void ((tasks[2].src as { url: string }).url = "https://x.com/c")],
+      ["a task dropped at the front", () => void tasks.splice(0, 1)],
+      ["tasks added", () => void tasks.push(task(j), task(j))],
+      ["a block's tasks reordered", () => void tasks.splice(10, 2, tasks[11], tasks[10])],
+      ["the list cut to one block", () => void tasks.splice(200)],
+      ["the job changed", () => void (j.title = "New")],
+      ["the folder changed", () => void (state.downloadDir = "/e")],
+      ["all gone", () => void tasks.splice(0)],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      const text = Buffer.concat(enc.encode(state)).toString("utf8");
+      assert.equal(text, JSON.stringify({ version: 1, ...state }), what);
+    }
+  });
+
+  test("a save the disk refuses leaves the previous file whole", () => {
+    const dir = tempDir("refused");
+    const eng = new Transfers(join(dir, "s"), "/default", testHost());
+    eng.setDownloadDir("/a");
+    eng.flush();
+    mkdirSync(join(dir, "s", "transfers.json.tmp"));
+    eng.setDownloadDir("/b");
+    eng.flush();
+    assert.equal(saved(dir).downloadDir, "/a");
   });
 });
 
