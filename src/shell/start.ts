@@ -2,10 +2,11 @@
 // synchronously here, so it happens before the framework can become ready.
 import type { Desktop } from "../platform/desktop.ts";
 import { wireTray } from "./activity.ts";
+import { wireMenu } from "./menu.ts";
 import { Shell } from "./shell.ts";
 
 export function startApplication(desktop: Desktop, bridgeScript: string, becomeReady?: () => void): Promise<Shell | null> {
-  const shell = new Shell(desktop, { env: process.env, bridgeScript, wiring: { tray: wireTray } });
+  const shell = new Shell(desktop, { env: process.env, bridgeScript, wiring: { menu: wireMenu, tray: wireTray } });
   if (!shell.beforeReady()) return Promise.resolve(null);
   becomeReady?.();
   return desktop.whenReady().then(async () => {
