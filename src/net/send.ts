@@ -24,6 +24,8 @@ export interface Init {
   method: string;
   headers?: Record<string, string>;
   body?: Uint8Array;
+  /** a shorter cap than `MAX_REQUEST_MS` for this call */
+  limitMs?: number;
 }
 
 /** One complete HTTP answer. */
@@ -87,7 +89,7 @@ export function send(url: string, init: Init, agents: Agents, onSent: (bytes: nu
     let settled = false;
     let req: http.ClientRequest | undefined;
     let stall: NodeJS.Timeout | undefined;
-    const cap = setTimeout(() => fail(new UploadError("net", "The connection is too slow")), timing.MAX_REQUEST_MS);
+    const cap = setTimeout(() => fail(new UploadError("net", "The connection is too slow")), init.limitMs ?? timing.MAX_REQUEST_MS);
     const settle = () => {
       settled = true;
       clearTimeout(cap);

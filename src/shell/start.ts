@@ -4,9 +4,15 @@ import type { Desktop } from "../platform/desktop.ts";
 import { wireTray } from "./activity.ts";
 import { wireMenu } from "./menu.ts";
 import { Shell } from "./shell.ts";
+import { engineWiring, type WireDeps } from "./wire/index.ts";
 
-export function startApplication(desktop: Desktop, bridgeScript: string, becomeReady?: () => void): Promise<Shell | null> {
-  const shell = new Shell(desktop, { env: process.env, bridgeScript, wiring: { menu: wireMenu, tray: wireTray } });
+export function startApplication(
+  desktop: Desktop,
+  bridgeScript: string,
+  becomeReady?: () => void,
+  deps: Partial<WireDeps> = {},
+): Promise<Shell | null> {
+  const shell = new Shell(desktop, { env: process.env, bridgeScript, wiring: { ...engineWiring(deps), menu: wireMenu, tray: wireTray } });
   if (!shell.beforeReady()) return Promise.resolve(null);
   becomeReady?.();
   return desktop.whenReady().then(async () => {
