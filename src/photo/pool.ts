@@ -3,9 +3,10 @@
 // jobs (analysis) and slow, memory-heavy ones (full-size renders), of which only a few run at
 // once. All bookkeeping stays on the main thread's event loop, so nothing is locked.
 import { availableParallelism, totalmem } from "node:os";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Worker } from "node:worker_threads";
 import { PROGRAMS } from "../platform/programs.ts";
+import { startWorker } from "../workerThread.ts";
 import type { WorkerReply } from "./messages.ts";
 // sharp is loaded in this thread before any worker loads it: on Linux a native library that
 // only worker threads opened is unloaded when the last of them ends, which can bring the
@@ -26,8 +27,15 @@ export function slowLaneSize(totalMemory: number): number {
   return totalMemory <= SMALL_MEMORY ? 2 : 3;
 }
 
-/** The bundled worker program that lies beside the main program. */
-export const DEFAULT_WORKER = fileURLToPath(new URL(`./${PROGRAMS.photoWorker}`, import.meta.url));
+/**
+ * The photo worker program wherever the engine runs: from source (tests, `npm start`) the
+ * TypeScript entry beside this file, which `startWorker` starts with tsx registered inside the
+ * thread; from a build the bundle that lies beside the main program, into which this module
+ * is bundled.
+ */
+export const DEFAULT_WORKER = fileURLToPath(
+  new URL(import.meta.url.endsWith(".ts") ? "./worker.ts" : `./${PROGRAMS.photoWorker}`, import.meta.url),
+);
 
 /** What a job is told when the pool closes under it. */
 export const CLOSED = "The photo engine was closed.";
@@ -125,7 +133,7 @@ export class Pool {
   }
 
   private spawn(): Slot {
-    const slot: Slot = { worker: new Worker(this.script), busy: undefined, id: 0 };
+    const slot: Slot = { worker: startWorker(pathToFileURL(this.script)), busy: undefined, id: 0 };
     this.slots.push(slot);
     slot.worker.on("message", (reply: WorkerReply) => {
       const job = this.waits.get(reply?.id);

@@ -35,7 +35,7 @@ const under = (folder: string, name: string) =>
 
 // Rounded from the nanosecond time, halves up: a double of milliseconds can miss the half
 // exactly, and the upload fingerprint must match every time the same file is picked.
-function wholeMs(ns: bigint): number {
+export function wholeMs(ns: bigint): number {
   const x = ns + 500_000n;
   // BigInt division truncates toward zero; a time before 1970 must still round down.
   return Number(x / 1_000_000n - (x < 0n && x % 1_000_000n !== 0n ? 1n : 0n));

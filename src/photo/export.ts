@@ -1,0 +1,208 @@
+// Exporting a shoot's chosen photos as JPEG files in shot order: untouched full-size JPEGs
+// are copied byte for byte, every other photo is rendered in the pool's slow lane.
+//
+// An export never overwrites a file, not even one that another export into the same folder
+// writes at the same moment: every output name is first reserved by creating it exclusively
+// (the next free name on a clash), the output is written to a temporary file beside it and
+// renamed over its own reservation, and a photo that fails or is cancelled removes both.
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { copyFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { shotOrder } from "../../features/photoEngine/cull.ts";
+import { readEdit } from "../../features/photoEngine/editInput.ts";
+import { resolveDev } from "../../features/photoEngine/resolve.ts";
+import { isNeutral, type Dev } from "../../features/photoEngine/settings.ts";
+import { roundHalfUp } from "../../features/numbers.ts";
+import type { ExportResult } from "../shell/engines.ts";
+import { wholeMs } from "../upload/scan.ts";
+import type { Loaded } from "./loaded.ts";
+import type { RenderArgs, RenderResult } from "./messages.ts";
+import type { EngineProgress, EPhoto } from "./records.ts";
+import { PHOTO_TIMING } from "./timing.ts";
+
+export interface ExportOptions {
+  ids?: unknown;
+  size?: unknown;
+  mode?: unknown;
+  quality?: unknown;
+  naming?: unknown;
+  sharpen?: unknown;
+  forUpload?: unknown;
+  dir?: unknown;
+}
+
+export interface Encoding {
+  quality: number;
+  ai: boolean;
+}
+
+/** The JPEG quality and automatic-quality flag of a mode. */
+export function encoding(mode: unknown, quality: unknown): Encoding {
+  if (mode === "original") return { quality: 100, ai: false };
+  if (mode === "ai") return { quality: 88, ai: true };
+  const q = Number(quality);
+  if (!Number.isFinite(q) || q === 0) return { quality: 92, ai: false };
+  return { quality: Math.max(60, Math.min(100, roundHalfUp(q))), ai: false };
+}
+
+/** The long side in pixels: held within 512 to 12000; 0 is full size. */
+export function exportSize(size: unknown): number {
+  const n = typeof size === "number" ? size : NaN;
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.max(512, Math.min(12000, roundHalfUp(n)));
+}
+
+/** The studio's rotation as the preview reads it. */
+export function rotationOf(p: EPhoto): number {
+  return readEdit(p.edit)?.rotate ?? 0;
+}
+
+export function devOf(p: EPhoto): Dev {
+  return resolveDev(p.edit, p.stats, p.faces);
+}
+
+/** An untouched full-size JPEG in "original" mode leaves as a copy of its file. */
+export function copies(p: EPhoto, mode: unknown, size: number): boolean {
+  return (
+    mode !== "ai" &&
+    mode !== "custom" &&
+    size === 0 &&
+    rotationOf(p) === 0 &&
+    /\.jpe?g$/i.test(p.name) &&
+    isNeutral(devOf(p))
+  );
+}
+
+/** The photos an export or an estimate takes: ids of the shoot's photos not in "error". */
+export function chosen(l: Loaded, ids: unknown): EPhoto[] {
+  const out: EPhoto[] = [];
+  for (const id of Array.isArray(ids) ? ids : []) {
+    const p = typeof id === "string" ? l.byId.get(id) : undefined;
+    if (p && p.status !== "error") out.push(p);
+  }
+  return out;
+}
+
+const FORBIDDEN = /[\\/:*?"<>|]/g;
+
+/** The wanted file name of each photo, in shot order, before clashes are settled. */
+export function wantedNames(photos: readonly EPhoto[], naming: unknown, shootName: string): string[] {
+  if (naming === "sequence") {
+    const base = shootName.replace(FORBIDDEN, "").trim().slice(0, 60) || "Photo";
+    return photos.map((_, i) => `${base} ${String(i + 1).padStart(4, "0")}.jpg`);
+  }
+  return photos.map((p) => {
+    const dot = p.name.lastIndexOf(".");
+    return `${dot < 0 ? p.name : p.name.slice(0, dot)}.jpg`;
+  });
+}
+
+/**
+ * Reserves each name in `dir` by creating it exclusively, in order: a name an earlier photo
+ * took (regardless of case) or that exists becomes "name-1.jpg", "name-2.jpg" and on.
+ */
+export async function reserveNames(dir: string, wanted: readonly string[]): Promise<string[]> {
+  const taken = new Set<string>();
+  const out: string[] = [];
+  for (const name of wanted) {
+    const stem = name.slice(0, -".jpg".length);
+    for (let n = 0; ; n++) {
+      const candidate = n === 0 ? name : `${stem}-${n}.jpg`;
+      if (taken.has(candidate.toLowerCase())) continue;
+      try {
+        await (await open(join(dir, candidate), "wx")).close();
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
+        // Names already reserved go again, so nothing of this export is left behind.
+        await Promise.all(out.map((f) => rm(join(dir, f), { force: true })));
+        throw e;
+      }
+      taken.add(candidate.toLowerCase());
+      out.push(candidate);
+      break;
+    }
+  }
+  return out;
+}
+
+/** The few members of the engine an export works through. */
+export interface ExportHost {
+  pool: { run<T>(op: string, args: unknown, lane?: "fast" | "slow"): Promise<T> };
+  current(l: Loaded): boolean;
+  touch(l: Loaded, now: boolean): void;
+  setProgress(p: EngineProgress): void;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+let tmpSeq = 0;
+
+export async function exportPhotos(h: ExportHost, l: Loaded, opts: ExportOptions, dir: string): Promise<ExportResult> {
+  const s = l.shoot;
+  await mkdir(dir, { recursive: true });
+  const size = exportSize(opts.size);
+  const enc = encoding(opts.mode, opts.quality);
+  const photos = shotOrder(chosen(l, opts.ids));
+  const names = await reserveNames(dir, wantedNames(photos, opts.naming, s.name));
+  const total = photos.length;
+  const progress = (done: number) => h.current(l) && h.setProgress({ shoot: s.id, phase: "exporting", done, total, dest: dir });
+  progress(0);
+
+  const files: (ExportResult["files"][number] & { at: number })[] = [];
+  const failed: ExportResult["failed"] = [];
+  let cancelled = false;
+  let finished = 0;
+  let lastReport = performance.now();
+  const one = async (p: EPhoto, at: number): Promise<void> => {
+    const name = names[at]!;
+    const path = join(dir, name);
+    const tmp = join(dir, `.${name}.${process.pid}-${++tmpSeq}-${randomBytes(3).toString("hex")}.tmp`);
+    try {
+      if (copies(p, opts.mode, size)) {
+        await copyFile(p.path, tmp, constants.COPYFILE_FICLONE);
+      } else {
+        const args: RenderArgs = {
+          shoot: s.id,
+          path: p.path,
+          name: p.name,
+          out: tmp,
+          adj: devOf(p),
+          rotate: rotationOf(p),
+          size,
+          quality: enc.quality,
+          ai: enc.ai,
+          sharpen: opts.sharpen === true,
+          exif: { takenAt: p.takenAt, camera: p.camera },
+        };
+        await h.pool.run<RenderResult>("render", args, "slow");
+      }
+      await rename(tmp, path);
+      const info = await stat(path, { bigint: true });
+      files.push({ id: p.id, name, path, size: Number(info.size), mtimeMs: wholeMs(info.mtimeNs), at });
+    } catch (e) {
+      await rm(tmp, { force: true }).catch(() => {});
+      await rm(path, { force: true }).catch(() => {});
+      if (message(e).includes("Cancelled")) cancelled = true;
+      else failed.push({ name: p.name, error: message(e) || "Failed" });
+    }
+    finished++;
+    const now = performance.now();
+    if (finished === 1 || finished === total || now - lastReport > PHOTO_TIMING.exportTickMs) {
+      lastReport = now;
+      progress(finished);
+    }
+  };
+  await Promise.all(photos.map((p, i) => one(p, i)));
+
+  files.sort((a, b) => a.at - b.at);
+  if (h.current(l)) {
+    h.setProgress({ shoot: s.id, phase: "idle", done: s.list.length, total: s.list.length });
+    if (opts.forUpload !== true) {
+      s.exportDir = dir;
+      h.touch(l, false);
+    }
+  }
+  const result: ExportResult = { dir, files: files.map(({ at: _, ...f }) => f), failed };
+  if (cancelled) result.cancelled = true;
+  return result;
+}

@@ -1,0 +1,27 @@
+// A shoot held in memory for the rest of the run, once a request has named it.
+import type { EPhoto, Shoot } from "./records.ts";
+import { PhotoTexts } from "./store.ts";
+
+export interface Loaded {
+  shoot: Shoot;
+  /** the same records `shoot.list` holds, by id */
+  byId: Map<string, EPhoto>;
+  /** the pending save, if any */
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** when the oldest change not yet saved was made (ms since the epoch), if any */
+  firstUnsaved: number | undefined;
+  /** a pass of this shoot is running */
+  running: boolean;
+  texts: PhotoTexts;
+}
+
+export function loadedOf(shoot: Shoot): Loaded {
+  return {
+    shoot,
+    byId: new Map(shoot.list.map((p) => [p.id, p])),
+    timer: undefined,
+    firstUnsaved: undefined,
+    running: false,
+    texts: new PhotoTexts(),
+  };
+}
