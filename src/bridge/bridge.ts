@@ -2,7 +2,7 @@
 // requests there. It runs before the page's own scripts with every page load, in a world of
 // its own, and can do nothing but pass messages.
 import { PREVIEW_DOMAIN, SERVICE_DOMAIN, TITLE_BAR_H } from "../../features/desktop/domains.ts";
-import { NOTICE, REQ, STREAM, VERSION_ARG } from "./channels.ts";
+import { DEV_ORIGIN_ARG, NOTICE, REQ, STREAM, VERSION_ARG } from "./channels.ts";
 import type { BridgePort } from "./port.ts";
 
 export interface BridgeTiming {
@@ -15,10 +15,22 @@ export const BRIDGE_TIMING: BridgeTiming = { tokenWaitMs: 10_000 };
 const esc = (d: string) => d.replace(/[.-]/g, (c) => "\\" + c);
 const SERVICE_HOST = new RegExp(`^([a-z0-9-]+\\.)*(${esc(SERVICE_DOMAIN)}|${esc(PREVIEW_DOMAIN)})$`);
 
-/** The page gate: the service over https on its default port, or a local development server. */
-export function TRUSTED(loc: { protocol: string; hostname: string; port: string }): boolean {
+/**
+ * The page gate: the service over https on its default port, or the development server that
+ * this copy was started with, addressed as localhost. Only a development copy is told its
+ * origin, so a packaged copy gives no plain-http page the object, and a development copy
+ * gives it to no other local port a redirect may lead to.
+ */
+export function TRUSTED(loc: { protocol: string; hostname: string; port: string }, devOrigin = ""): boolean {
   if (loc.protocol === "https:") return loc.port === "" && SERVICE_HOST.test(loc.hostname);
-  return loc.protocol === "http:" && loc.hostname === "localhost";
+  if (loc.protocol !== "http:" || loc.hostname !== "localhost" || !devOrigin) return false;
+  return devOrigin === `http://localhost${loc.port ? ":" + loc.port : ""}`;
+}
+
+/** The development origin from the launch argument; empty in a packaged copy. */
+export function devOriginFrom(argv: readonly string[]): string {
+  const arg = argv.find((a) => a.startsWith(DEV_ORIGIN_ARG));
+  return arg ? arg.slice(DEV_ORIGIN_ARG.length) : "";
 }
 
 /** The version from the launch argument: the text after the first "=", up to any second. */
@@ -48,7 +60,7 @@ export function installBridge(port: BridgePort, timing: BridgeTiming = BRIDGE_TI
   port.listen(STREAM.fullScreen, (on) => {
     fullScreen = Boolean(on);
   });
-  if (!TRUSTED(port.location)) return;
+  if (!TRUSTED(port.location, devOriginFrom(port.argv))) return;
 
   let provider: Provider | null = null;
   let registered!: () => void;

@@ -88,3 +88,6 @@ export const UNWRAPPED: readonly string[] = [REQ.cloudDownloadLink, REQ.convertS
 
 /** The argument that carries the version to the bridge script. */
 export const VERSION_ARG = "--ferrowyn-version=";
+
+/** The argument that carries a development copy's start origin to the bridge script. */
+export const DEV_ORIGIN_ARG = "--ferrowyn-dev-origin=";

@@ -46,6 +46,8 @@ export class SignIn {
   getAuth(): Promise<Auth | null> {
     const win = this.shell.window.win;
     if (!win || win.isDestroyed() || win.page.isDestroyed() || win.page.isCrashed()) return Promise.resolve(null);
+    // Only a trusted document is asked for the studio's token.
+    if (!this.shell.trust.trustedPage(win.page)) return Promise.resolve(null);
     const n = ++this.authSeq;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -71,11 +73,11 @@ export class SignIn {
     this.flushOAuth();
   }
 
+  /** Hands the held callback to the listening page; held while that page shows no trusted
+   * document, until a trusted page announces itself again. */
   flushOAuth(): void {
-    const page = this.oauthPage;
-    if (this.pendingOAuth === null || !page || page.isDestroyed()) return;
-    page.send(STREAM.oauthCallback, this.pendingOAuth);
-    this.pendingOAuth = null;
+    if (this.pendingOAuth === null) return;
+    if (this.shell.trust.send(this.oauthPage, STREAM.oauthCallback, this.pendingOAuth)) this.pendingOAuth = null;
   }
 
   /** Registers the sign-in requests and notices; a packaged copy claims the scheme. */
@@ -89,7 +91,7 @@ export class SignIn {
     });
     trust.notice(NOTICE.providerReady, (sender) => {
       this.shell.engine?.nudge();
-      sender.page.send(STREAM.uploadState, this.shell.lastState);
+      this.shell.trust.send(sender.page, STREAM.uploadState, this.shell.lastState);
     });
     trust.notice(NOTICE.authChanged, () => this.shell.engine?.resetAuth());
     trust.notice(NOTICE.oauthListen, (sender) => {

@@ -1,6 +1,6 @@
 // Who may use the bridge: every request and notice is checked against the frame that sent
 // it, at the moment it arrives.
-import type { Desktop, Off, Sender } from "../platform/desktop.ts";
+import type { Desktop, Off, Page, Sender } from "../platform/desktop.ts";
 import { TRUSTED_ORIGIN } from "./policy.ts";
 
 export class Trust {
@@ -13,6 +13,21 @@ export class Trust {
   trusted(sender: Sender): boolean {
     const url = sender.frameUrl();
     return url !== null && TRUSTED_ORIGIN(url, this.start);
+  }
+
+  /** The page still exists and the address its main frame shows now passes the trust rule. */
+  trustedPage(page: Page | null | undefined): page is Page {
+    return !!page && !page.isDestroyed() && TRUSTED_ORIGIN(page.url(), this.start);
+  }
+
+  /**
+   * Sends a stream message only while the page shows a trusted document: a page the window
+   * was redirected or linked to since it subscribed hears nothing. True when sent.
+   */
+  send(page: Page | null | undefined, channel: string, ...args: unknown[]): boolean {
+    if (!this.trustedPage(page)) return false;
+    page.send(channel, ...args);
+    return true;
   }
 
   /** Registers a request's one answer behind the trust test. */

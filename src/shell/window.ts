@@ -2,8 +2,8 @@
 // between launches, and what the page may show in it, open beside it or hand to the system.
 import { join } from "node:path";
 import { TITLE_BAR_H } from "../../features/desktop/domains.ts";
-import { NOTICE, STREAM, VERSION_ARG } from "../bridge/channels.ts";
-import type { ContextMenuParams, Off, Window, WindowOpenDecision } from "../platform/desktop.ts";
+import { DEV_ORIGIN_ARG, NOTICE, STREAM, VERSION_ARG } from "../bridge/channels.ts";
+import type { ContextMenuParams, Off, Page, Window, WindowOpenDecision } from "../platform/desktop.ts";
 import { DEFAULT_SIZE, savedBounds, writeBounds } from "./bounds.ts";
 import { movingJobs } from "./engines.ts";
 import { TRUSTED_ORIGIN, navigationDecision, newWindowDecision } from "./policy.ts";
@@ -26,6 +26,16 @@ export const FALLBACK_CSS = `html::before { content: ""; position: fixed; top: 0
 body { position: fixed !important; top: ${TITLE_BAR_H}px !important; left: 0; right: 0; bottom: 0; overflow: auto; margin: 0; }`;
 
 const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
+
+/**
+ * The bridge script's launch arguments: the version, and for a development copy its start
+ * origin, the one plain-http origin whose pages get the bridge object.
+ */
+export function bridgeArgs(version: string, start: { parsed: URL; dev: boolean }): string[] {
+  const args = [VERSION_ARG + version];
+  if (start.dev && start.parsed.protocol === "http:") args.push(DEV_ORIGIN_ARG + start.parsed.origin);
+  return args;
+}
 
 /** What the loading screen offers the window; a later piece of the shell supplies it. */
 export interface LoadingHooks {
@@ -80,7 +90,7 @@ export class MainWindow {
       trafficLights: mac ? { x: 18, y: Math.round((TITLE_BAR_H - 16) / 2) } : undefined,
       overlay: mac ? undefined : { ...CONTROLS },
       icon: mac ? undefined : this.winIcon,
-      bridge: { script: this.shell.bridgeScript, args: [VERSION_ARG + desktop.version] },
+      bridge: { script: this.shell.bridgeScript, args: bridgeArgs(desktop.version, start) },
       spellcheck: true,
     });
     this.win = win;
@@ -187,7 +197,8 @@ export class MainWindow {
     ];
   }
 
-  private newWindow(url: string): WindowOpenDecision {
+  /** A window a page asks to open: this window's page, or any page under the guard. */
+  newWindow(url: string, _opener?: Page): WindowOpenDecision {
     const { desktop, start } = this.shell;
     const d = newWindowDecision(url, start.parsed);
     if (d.kind === "download") {
@@ -254,7 +265,7 @@ export class MainWindow {
     if (!this.win || this.win.isDestroyed()) return;
     this.showWindow();
     const page = this.win.page;
-    if (this.pageNavigates) page.send(STREAM.navigate, path);
-    else void page.load(new URL(path, this.shell.start.parsed).href).catch(() => {});
+    if (this.pageNavigates && this.shell.trust.send(page, STREAM.navigate, path)) return;
+    void page.load(new URL(path, this.shell.start.parsed).href).catch(() => {});
   }
 }
