@@ -181,6 +181,38 @@ export interface Page {
 }
 
 // ---------------------------------------------------------------------------------------
+// The guard over every page
+
+/** A navigation of any frame of any page: started by the page, or a server's redirect. */
+export interface GuardedNavigation {
+  readonly url: string;
+  readonly mainFrame: boolean;
+  /** A server redirected a navigation under way (the shell's own loads included). */
+  readonly redirect: boolean;
+}
+
+/** A page's request for a permission, or the framework's check of one. */
+export interface PermissionAsk {
+  readonly permission: string;
+  /** The address of the frame that asks; empty when the framework does not say. */
+  readonly url: string;
+  readonly mainFrame: boolean;
+}
+
+/**
+ * The shell's decisions over every page the framework creates (windows, their frames, child
+ * windows and theirs, views, hidden pages), applied from the moment each page exists.
+ */
+export interface PageGuard {
+  /** True lets the navigation go on; otherwise it is cancelled, the guard doing any hand-off. */
+  navigate(page: Page, nav: GuardedNavigation): boolean;
+  /** Windows asked for by a page whose own window-open handler the shell has not set. */
+  windowOpen(page: Page, url: string): WindowOpenDecision;
+  /** True grants; everything the guard does not grant is denied. */
+  permission(page: Page, ask: PermissionAsk): boolean;
+}
+
+// ---------------------------------------------------------------------------------------
 // Windows and views
 
 export interface WindowOptions {
@@ -333,6 +365,9 @@ export interface Desktop {
   // The engine scheme
   registerPrivilegedScheme(scheme: string): void;
   handleScheme(scheme: string, handler: (req: SchemeRequest) => Promise<SchemeResponse>): void;
+
+  /** Puts every page made from now on under the guard; called before ready. */
+  guardPages(guard: PageGuard): void;
 
   // Windows, views, displays
   createWindow(opts: WindowOptions): Window;

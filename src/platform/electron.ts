@@ -37,6 +37,7 @@ import type {
   OpenDialogOptions,
   Page,
   PageEvents,
+  PageGuard,
   PathName,
   ProgressMode,
   Rect,
@@ -210,6 +211,39 @@ class ElectronPage implements Page {
   close(): void {
     if (!this.wc.isDestroyed()) this.wc.close();
   }
+}
+
+const guardedSessions = new WeakSet<Electron.Session>();
+
+/**
+ * Puts one web contents under the shell's guard the moment the framework makes it: every
+ * page-started navigation of its main frame, every navigation of its frames, every server
+ * redirect, its window requests, and its session's permissions (denied unless granted).
+ */
+function guardContents(wc: WebContents, guard: PageGuard): void {
+  const page = pageOf(wc);
+  type Nav = { url: string; isMainFrame: boolean; preventDefault(): void };
+  const decide = (e: Nav, mainFrame: boolean, redirect: boolean) => {
+    if (!guard.navigate(page, { url: e.url, mainFrame, redirect })) e.preventDefault();
+  };
+  wc.on("will-navigate", (e) => decide(e, true, false));
+  wc.on("will-frame-navigate", (e) => {
+    if (!e.isMainFrame) decide(e, false, false);
+  });
+  wc.on("will-redirect", (e) => decide(e, e.isMainFrame, true));
+  // The main window sets its own handler over this one; every other page keeps this.
+  page.setWindowOpenHandler((url) => guard.windowOpen(page, url));
+  const ses = wc.session;
+  if (guardedSessions.has(ses)) return;
+  guardedSessions.add(ses);
+  ses.setPermissionRequestHandler((w, permission, grant, details) => {
+    const url = "requestingUrl" in details ? details.requestingUrl : "";
+    grant(guard.permission(pageOf(w), { permission, url, mainFrame: details.isMainFrame }));
+  });
+  ses.setPermissionCheckHandler((w, permission, origin, details) =>
+    w ? guard.permission(pageOf(w), { permission, url: details.requestingUrl ?? origin, mainFrame: details.isMainFrame }) : false,
+  );
+  ses.setDevicePermissionHandler(() => false);
 }
 
 function contextParams(p: Electron.ContextMenuParams): ContextMenuParams {
@@ -436,6 +470,10 @@ export class ElectronDesktop implements Desktop {
   }
   focusApp(steal: boolean): void {
     app.focus({ steal });
+  }
+
+  guardPages(guard: PageGuard): void {
+    app.on("web-contents-created", (_e, wc) => guardContents(wc, guard));
   }
 
   registerPrivilegedScheme(scheme: string): void {

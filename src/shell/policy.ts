@@ -89,3 +89,20 @@ export function newWindowDecision(url: string, start: URL): NewWindowDecision {
   if (isInApp(url, start)) return { kind: "child" };
   return handedToSystem(url) ? { kind: "external", url } : { kind: "drop" };
 }
+
+/** Documents a frame or a child window may show: web pages and the documents a page makes. */
+const WEB_SCHEMES = ["http:", "https:"];
+const INNER_DOCUMENTS = ["about:blank", "about:srcdoc"];
+
+/**
+ * A navigation of a frame inside a page, or of the main frame of a window other than the main
+ * one (a payment or sign-in child window, which may pass through a bank's pages). Web pages
+ * proceed; the schemes the system may be handed go there; anything else (file:, custom
+ * schemes, which would reach the framework's external-protocol path) is dropped.
+ */
+export function otherNavigationDecision(url: string): NavigationDecision {
+  const u = parse(url);
+  if (u && WEB_SCHEMES.includes(u.protocol)) return { kind: "allow" };
+  if (INNER_DOCUMENTS.includes(url) || url.startsWith("data:") || url.startsWith("blob:")) return { kind: "allow" };
+  return handedToSystem(url) ? { kind: "external", url } : { kind: "drop" };
+}

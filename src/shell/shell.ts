@@ -16,6 +16,7 @@ import type { EngineState } from "../upload/types.ts";
 import type { BatchView } from "../../features/convertEngine/records.ts";
 import { Activity } from "./activity.ts";
 import { movingJobs } from "./engines.ts";
+import { pageGuard } from "./guard.ts";
 import { quitQuestion } from "./quitGuard.ts";
 import { SignIn, isAuthCallback } from "./signin.ts";
 import { startAddress, type StartAddress } from "./startAddress.ts";
@@ -117,6 +118,8 @@ export class Shell {
     // The lock belongs to the user-data folder, so a development copy runs beside an installed one.
     if (this.start.dev) d.setUserData(join(d.getPath("appData"), "Ferrowyn Dev"));
     d.registerPrivilegedScheme(PRIVILEGED_SCHEME);
+    // Every page the framework makes from here on is under the shell's decisions.
+    d.guardPages(pageGuard(this));
     const data: LockData = { version: d.version, path: this.start.dev ? "" : (this.placement.ownBundle() ?? "") };
     if (!d.requestSingleInstance(data)) {
       d.exit(0);

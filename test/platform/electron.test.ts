@@ -61,3 +61,57 @@ test("the engine scheme is registered with every privilege the pages rely on", (
     privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
   });
 });
+
+test("every web contents is guarded as it is made: navigations, frames, redirects, windows, permissions", () => {
+  const calls: unknown[] = [];
+  desktop.guardPages({
+    navigate: (page, nav) => {
+      calls.push(["navigate", page.id, nav]);
+      return nav.url.startsWith("https:");
+    },
+    windowOpen: (page, url) => {
+      calls.push(["windowOpen", page.id, url]);
+      return { action: "deny" };
+    },
+    permission: (page, ask) => {
+      calls.push(["permission", page.id, ask]);
+      return ask.permission === "fullscreen";
+    },
+  });
+  const wc = new fake.FakeWebContents();
+  fake.app.emit("web-contents-created", {}, wc);
+  const ev = (url: string, isMainFrame: boolean) => {
+    const e = { url, isMainFrame, prevented: false, preventDefault: () => void (e.prevented = true) };
+    return e;
+  };
+  const cases: [event: string, url: string, isMainFrame: boolean, prevented: boolean, decided: object | null][] = [
+    ["will-navigate", "https://ferrowyn.com/", true, false, { url: "https://ferrowyn.com/", mainFrame: true, redirect: false }],
+    ["will-navigate", "smb://x/", true, true, { url: "smb://x/", mainFrame: true, redirect: false }],
+    ["will-redirect", "http://127.0.0.1:9/evil", true, true, { url: "http://127.0.0.1:9/evil", mainFrame: true, redirect: true }],
+    ["will-redirect", "https://a.example/", false, false, { url: "https://a.example/", mainFrame: false, redirect: true }],
+    ["will-frame-navigate", "file:///etc/passwd", false, true, { url: "file:///etc/passwd", mainFrame: false, redirect: false }],
+    // The main frame's own navigation is decided once, through will-navigate.
+    ["will-frame-navigate", "smb://x/", true, false, null],
+  ];
+  for (const [event, url, main, prevented, decided] of cases) {
+    calls.length = 0;
+    const e = ev(url, main);
+    wc.emit(event, e);
+    assert.equal(e.prevented, prevented, `${event} ${url}`);
+    assert.deepEqual(calls, decided ? [["navigate", wc.id, decided]] : [], `${event} ${url}`);
+  }
+  calls.length = 0;
+  assert.deepEqual(wc.openHandler!({ url: "https://example.com/" }), { action: "deny" });
+  assert.deepEqual(calls, [["windowOpen", wc.id, "https://example.com/"]]);
+
+  // Permissions: every request and check goes to the guard; devices are never granted.
+  const ses = fake.defaultSession;
+  const granted: boolean[] = [];
+  ses.request!(wc, "fullscreen", (g: boolean) => granted.push(g), { isMainFrame: true, requestingUrl: "https://ferrowyn.com/" });
+  ses.request!(wc, "openExternal", (g: boolean) => granted.push(g), { isMainFrame: true, requestingUrl: "https://ferrowyn.com/", externalURL: "smb://x" });
+  assert.deepEqual(granted, [true, false]);
+  assert.equal(ses.check!(wc, "media", "https://ferrowyn.com", { isMainFrame: false }), false);
+  assert.deepEqual(calls.at(-1), ["permission", wc.id, { permission: "media", url: "https://ferrowyn.com", mainFrame: false }]);
+  assert.equal(ses.check!(null, "fullscreen", "https://ferrowyn.com", { isMainFrame: true }), false);
+  assert.equal(ses.device!({ deviceType: "usb" }), false);
+});

@@ -10,8 +10,26 @@ export const made: { windows: FakeBrowserWindow[]; views: FakeWebContentsView[];
 
 let ids = 1;
 
+/** A session, keeping the permission handlers the binding installs. */
+export class FakeSession {
+  request: ((...a: unknown[]) => void) | null = null;
+  check: ((...a: unknown[]) => boolean) | null = null;
+  device: ((...a: unknown[]) => boolean) | null = null;
+  setPermissionRequestHandler(h: (...a: unknown[]) => void): void {
+    this.request = h;
+  }
+  setPermissionCheckHandler(h: (...a: unknown[]) => boolean): void {
+    this.check = h;
+  }
+  setDevicePermissionHandler(h: (...a: unknown[]) => boolean): void {
+    this.device = h;
+  }
+}
+export const defaultSession = new FakeSession();
+
 export class FakeWebContents extends EventEmitter {
   readonly id = ids++;
+  readonly session = defaultSession;
   userAgent = "";
   openHandler: ((d: { url: string }) => unknown) | null = null;
   setWindowOpenHandler(h: (d: { url: string }) => unknown): void {

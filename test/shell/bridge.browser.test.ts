@@ -94,27 +94,19 @@ test("downloadLink fails with exactly the shell's sentence; other requests keep 
   assert.equal(wrapped, "Error invoking remote method 'oauth:open': Error: Not a sign-in link");
 });
 
-test("another loopback port gets the object, but every request fails with Not allowed", async () => {
+test("another loopback port gets no object: only the start origin is told to the bridge", async () => {
   const pw = await open(`http://localhost:${otherPort}/`);
-  assert.equal(await pw.evaluate(() => typeof (window as any).ferrowynDesktop), "object");
-  const msgs = await pw.evaluate(async () => {
-    const f = (window as any).ferrowynDesktop;
-    return Promise.all([f.getState(), f.cloud.downloadLink("https://x"), f.oauth.open("https://a.supabase.co/auth/v1/authorize")].map((p: Promise<unknown>) => p.catch((e: Error) => e.message)));
-  });
-  assert.deepEqual(msgs, ["Error invoking remote method 'upload:getState': Error: Not allowed", "Not allowed", "Error invoking remote method 'oauth:open': Error: Not allowed"]);
+  assert.equal(await pw.evaluate(() => (window as any).seenAtStart), "undefined");
+  assert.equal(await pw.evaluate(() => typeof (window as any).ferrowynDesktop), "undefined");
   assert.deepEqual(desktop.opened, []);
 });
 
-test("a frame from another origin inside a trusted page is refused by its own address", async () => {
+test("a frame from another origin inside a trusted page gets no object; the page's own requests answer", async () => {
   const pw = await open(`http://localhost:${devPort}/frame-of-other`);
   const frame = pw.frames().find((f) => f.url().includes(`:${otherPort}/`))!;
   await frame.waitForLoadState();
-  const [top, inner] = await Promise.all([
-    pw.evaluate(() => (window as any).ferrowynDesktop.getState().catch((e: Error) => e.message)),
-    frame.evaluate(() => (window as any).ferrowynDesktop.getState().catch((e: Error) => e.message)),
-  ]);
-  assert.deepEqual(top, { remaining: 3 });
-  assert.equal(inner, "Error invoking remote method 'upload:getState': Error: Not allowed");
+  assert.deepEqual(await pw.evaluate(() => (window as any).ferrowynDesktop.getState()), { remaining: 3 });
+  assert.equal(await frame.evaluate(() => typeof (window as any).ferrowynDesktop), "undefined");
 });
 
 test("an untrusted origin gets no object and no token request is answered there", async () => {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { TRUSTED_ORIGIN, navigationDecision, newWindowDecision } from "../../src/shell/policy.ts";
+import { permissionGranted } from "../../src/shell/guard.ts";
+import { TRUSTED_ORIGIN, navigationDecision, newWindowDecision, otherNavigationDecision } from "../../src/shell/policy.ts";
 import { rewriteUserAgent } from "../../src/shell/userAgent.ts";
 import { isReleaseLink } from "../../src/update/releaseLink.ts";
 
@@ -58,10 +59,51 @@ test("new-window policy: release links, child windows, the system, dropped schem
     ["file:///Applications/Calculator.app", { kind: "drop" }],
     ["smb://server/share", { kind: "drop" }],
     ["vbscript:x", { kind: "drop" }],
+    // Release paths under a scheme other than http(s) are no release links: never handed over.
+    ["smb://ferrowyn.com/download/mac?v=1.0.0", { kind: "drop" }],
+    ["file://ferrowyn.com/download/windows?v=1.0.0", { kind: "drop" }],
+    ["ferrowyn://auth@ferrowyn.com/download/mac?v=1.0.0", { kind: "drop" }],
+    ["smb://evil.example%2F.ferrowyn.com/download/mac", { kind: "drop" }],
   ];
   for (const [url, want] of cases) assert.deepEqual(newWindowDecision(url, live), want, url);
   assert.equal(isReleaseLink("not an address"), false);
   assert.equal(isReleaseLink("https://evilferrowyn.com/download/mac"), false);
+});
+
+test("frames and other windows: web pages go on, hand-off schemes go to the system, the rest is dropped", () => {
+  const cases: [string, ReturnType<typeof otherNavigationDecision>][] = [
+    ["https://checkout.bank.example/3ds", { kind: "allow" }],
+    ["http://127.0.0.1:9/x", { kind: "allow" }],
+    ["about:blank", { kind: "allow" }],
+    ["about:srcdoc", { kind: "allow" }],
+    ["data:text/html,hi", { kind: "allow" }],
+    ["blob:https://ferrowyn.com/1234", { kind: "allow" }],
+    ["mailto:a@b.c", { kind: "external", url: "mailto:a@b.c" }],
+    ["file:///etc/passwd", { kind: "drop" }],
+    ["ferrowyn://auth?code=x", { kind: "drop" }],
+    ["ms-settings:privacy", { kind: "drop" }],
+    ["javascript:alert(1)", { kind: "drop" }],
+    ["about:settings", { kind: "drop" }],
+  ];
+  for (const [url, want] of cases) assert.deepEqual(otherNavigationDecision(url), want, url);
+});
+
+test("permissions: only clipboard writing and full screen, only for a trusted main frame", () => {
+  const cases: [permission: string, url: string, mainFrame: boolean, start: URL, granted: boolean][] = [
+    ["clipboard-sanitized-write", "https://ferrowyn.com/g/1", true, live, true],
+    ["fullscreen", "https://pr-3.ferrowyn-preview.com/", true, live, true],
+    ["fullscreen", "http://localhost:5173/x", true, dev, true],
+    ["fullscreen", "https://ferrowyn.com/g/1", false, live, false], // a frame, even of the service
+    ["fullscreen", "https://www.youtube.com/embed/x", false, live, false],
+    ["clipboard-sanitized-write", "https://example.com/", true, live, false],
+    ["clipboard-sanitized-write", "", true, live, false],
+    ...["media", "geolocation", "notifications", "clipboard-read", "pointerLock", "openExternal", "midiSysex", "unknown"].map(
+      (p): [string, string, boolean, URL, boolean] => [p, "https://ferrowyn.com/", true, live, false],
+    ),
+  ];
+  for (const [permission, url, mainFrame, start, granted] of cases) {
+    assert.equal(permissionGranted({ permission, url, mainFrame }, start), granted, `${permission} ${url} ${mainFrame}`);
+  }
 });
 
 test("trust rule: the start origin, and https on the service's and preview domains", () => {

@@ -140,6 +140,38 @@ test("page-started navigations and new windows follow the policy", async () => {
   assert.deepEqual(bare.desktop.opened, ["https://ferrowyn.com/download/mac?v=1.9.0"]);
 });
 
+test("the guard: the window's redirects as its navigations, frames and other pages by their own rule", async () => {
+  const h = await started({ platform: "darwin" });
+  const page = main(h).page;
+  await page.load("https://ferrowyn.com/galleries");
+  const cases: [redirect: string, goesOn: boolean, opened: string[], loads: string | null][] = [
+    ["https://ferrowyn.com/galleries/2", true, [], null],
+    ["https://example.com/phish", false, ["https://example.com/phish"], null],
+    ["https://ferrowyn.com/about", false, [], "https://ferrowyn.com/onboarding"],
+    ["smb://ferrowyn.com/share", false, [], null],
+  ];
+  for (const [url, goesOn, opened, loads] of cases) {
+    const before = h.desktop.opened.length;
+    const loadsBefore = page.loads.length;
+    assert.equal(page.redirect(url), goesOn, url);
+    await tick();
+    assert.deepEqual(h.desktop.opened.slice(before), opened, url);
+    assert.deepEqual(page.loads.slice(loadsBefore), loads ? [loads] : [], url);
+  }
+  // A frame of the window may show another site, never a scheme outside the web.
+  assert.equal(page.frameNavigate("https://www.youtube.com/embed/x"), true);
+  assert.equal(page.frameNavigate("file:///etc/passwd"), false);
+  assert.equal(page.redirect("ferrowyn://auth?code=1", false), false);
+
+  // A page that is not the main window's (a view here) follows the rule of child windows,
+  // and its window requests the window's own.
+  const view = h.desktop.createView({ backgroundColor: "#000" }).page as typeof page;
+  assert.equal(view.redirect("https://bank.example/3ds"), true);
+  assert.equal(view.redirect("file:///etc/passwd"), false);
+  assert.deepEqual(view.windowOpen("https://api.razorpay.com/v1/checkout"), { action: "allow", width: 520, height: 720, userAgent: page.getUserAgent() });
+  assert.deepEqual(view.windowOpen("ms-settings:privacy"), { action: "deny" });
+});
+
 test("page styles, the window's notices, go, full screen and crash reload", async () => {
   const h = await started({ platform: "win32" });
   const w = main(h);

@@ -122,11 +122,16 @@ export class BrowserPage implements Page {
     });
     if (opts.preload) {
       const ipc = "__fwIpc" + randomBytes(6).toString("hex");
-      await pw.exposeBinding(ipc, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
-        this.fromPage(source.frame, String(kind), String(channel), Array.isArray(args) ? args : []),
+      // The driver's binding machinery stays reachable from the page's own world (the driver
+      // answers through it), so only calls that carry this page's secret, which the bridge
+      // script takes before any page script runs, are heard at all.
+      const secret = randomBytes(16).toString("hex");
+      await pw.exposeBinding(ipc, (source: { frame: Frame }, key: unknown, kind: unknown, channel: unknown, args: unknown) =>
+        key === secret ? this.fromPage(source.frame, String(kind), String(channel), Array.isArray(args) ? args : []) : undefined,
       );
       const cfg: ShimConfig = {
         ipc,
+        secret,
         deliver: this.deliverName,
         tokenWaitMs: this.desktop.tokenWaitMs,
         scheme: { name: ENGINE_SCHEME, base: this.desktop.schemeBase },
@@ -139,19 +144,26 @@ export class BrowserPage implements Page {
       });
     }
 
-    // Page-started navigations of the main frame pass the shell's policy; its own loads do not.
+    // Page-started navigations of every frame pass the shell's policy; its own loads do not.
     await pw.route("**/*", async (route) => {
       const req = route.request();
-      if (!req.isNavigationRequest() || req.frame() !== pw.mainFrame() || req.redirectedFrom()) return route.continue();
-      if (this.shellLoads.has(req.url())) return route.continue();
-      const ev = cancellable({ url: req.url() });
-      this.events.emit("will-navigate", ev);
-      if (!ev.defaultPrevented) return route.continue();
+      if (!req.isNavigationRequest()) return route.continue();
+      const mainFrame = req.frame() === pw.mainFrame();
+      if (mainFrame && this.shellLoads.has(req.url())) return route.continue();
+      let go = true;
+      if (mainFrame) {
+        const ev = cancellable({ url: req.url() });
+        this.events.emit("will-navigate", ev);
+        go = !ev.defaultPrevented;
+      }
+      if (go) go = this.desktop.guard?.navigate(this, { url: req.url(), mainFrame, redirect: false }) ?? true;
+      if (go) return route.continue();
       this.refused.add(req);
       // Aborting would commit Chromium's error page; a navigation answered with 204 No Content
       // is dropped and the page stays, as a cancelled navigation does in the framework.
       return route.fulfill({ status: 204 });
     });
+    await this.guardRedirects(cdp);
     pw.on("request", (req) => {
       if (req.isNavigationRequest() && req.frame() === pw.mainFrame() && !req.redirectedFrom()) {
         this.events.emit("start-navigation", req.url(), false, true);
@@ -181,6 +193,42 @@ export class BrowserPage implements Page {
     });
     pw.on("popup", (popup) => void this.desktop.popup(this, popup, () => this.openHandler));
     return pw;
+  }
+
+  /**
+   * Server redirects of this page's documents, each hop decided by the guard before it is
+   * followed: the request layer pauses every document answer, and a refused redirect is
+   * aborted, so the frame stays where it was. Frames of another site run in a process of their
+   * own, which this page's session does not see; their redirects go undecided here.
+   */
+  private async guardRedirects(cdp: CDPSession): Promise<void> {
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const mainId = frameTree.frame.id;
+    type Paused = {
+      requestId: string;
+      frameId: string;
+      request: { url: string };
+      responseStatusCode?: number;
+      responseHeaders?: { name: string; value: string }[];
+    };
+    cdp.on("Fetch.requestPaused", (e: Paused) => {
+      const status = e.responseStatusCode ?? 0;
+      const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+      let target: string | null = null;
+      if (status >= 300 && status < 400 && location) {
+        try {
+          target = new URL(location, e.request.url).href;
+        } catch {
+          target = null;
+        }
+      }
+      const go = target === null || (this.desktop.guard?.navigate(this, { url: target, mainFrame: e.frameId === mainId, redirect: true }) ?? true);
+      const next = go
+        ? cdp.send("Fetch.continueRequest", { requestId: e.requestId })
+        : cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+      next.catch(() => {});
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Response" }] });
   }
 
   private async applyUserAgent(): Promise<void> {
@@ -415,8 +463,10 @@ export class BrowserDesktop extends InProcessDesktop {
   /** A window the page opened: the shell decides; an allowed one becomes a child window. */
   async popup(opener: BrowserPage, popup: PwPage, handler: () => ((url: string) => WindowOpenDecision) | null): Promise<void> {
     const url = opener.opening.shift() ?? popup.url();
-    const decide = handler();
-    const d = decide ? decide(url) : ({ action: "deny" } as const);
+    // A page whose window requests the shell does not decide itself (a child window) is
+    // decided by the guard, as every page the framework makes is.
+    const decide = handler() ?? ((u: string) => this.guard?.windowOpen(opener, u) ?? ({ action: "deny" } as const));
+    const d = decide(url);
     if (d.action === "deny") {
       await popup.close().catch(() => {});
       return;

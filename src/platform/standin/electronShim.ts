@@ -9,6 +9,8 @@ import { BRIDGE_TIMING } from "../../bridge/bridge.ts";
 export interface ShimConfig {
   /** Name of the exposed binding that carries notices and requests. */
   ipc: string;
+  /** The page's secret, without which the binding's calls are not heard. */
+  secret: string;
   /** Name of the hidden function the main process calls to deliver stream messages. */
   deliver: string;
   tokenWaitMs: number;
@@ -17,7 +19,7 @@ export interface ShimConfig {
 }
 
 type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
-type Ipc = (kind: "send" | "invoke", channel: string, args: unknown[]) => Promise<Envelope | undefined>;
+type Ipc = (secret: string, kind: "send" | "invoke", channel: string, args: unknown[]) => Promise<Envelope | undefined>;
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -41,10 +43,10 @@ if (cfg.scheme) rewriteScheme(cfg.scheme.name, cfg.scheme.base);
 
 export const ipcRenderer = {
   send(channel: string, ...args: unknown[]): void {
-    void ipc("send", channel, args).catch(() => {});
+    void ipc(cfg.secret, "send", channel, args).catch(() => {});
   },
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const r = await ipc("invoke", channel, args);
+    const r = await ipc(cfg.secret, "invoke", channel, args);
     if (r && r.ok) return r.value;
     // Worded as Electron's messaging layer words a failed request.
     throw new Error(`Error invoking remote method '${channel}': Error: ${r ? r.message : "No answer"}`);

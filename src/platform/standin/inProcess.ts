@@ -15,6 +15,7 @@ import type {
   OpenDialogOptions,
   Page,
   PageEvents,
+  PageGuard,
   PathName,
   ProgressMode,
   Rect,
@@ -47,6 +48,8 @@ export class FakePage implements Page {
   crashed = false;
   zoomLimits: [number, number] | null = null;
   openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  /** The desktop's guard, as the framework applies it to every page it makes. */
+  guard: () => PageGuard | null = () => null;
   private cssSeq = 0;
 
   isDestroyed(): boolean {
@@ -136,13 +139,28 @@ export class FakePage implements Page {
     this.events.emit("stop-loading");
     return true;
   }
+  /** A server redirects the navigation under way in the main frame, or in a frame (mainFrame
+   * false); true when the guard lets it go on. A main-frame redirect that goes on is shown. */
+  redirect(url: string, mainFrame = true): boolean {
+    const ok = this.guard()?.navigate(this, { url, mainFrame, redirect: true }) ?? true;
+    if (ok && mainFrame) {
+      this.history[Math.max(this.at, 0)] = url;
+      this.at = Math.max(this.at, 0);
+    }
+    return ok;
+  }
+  /** A frame inside the page navigates itself; true when the guard lets it. */
+  frameNavigate(url: string): boolean {
+    return this.guard()?.navigate(this, { url, mainFrame: false, redirect: false }) ?? true;
+  }
   /** The page's current document finished loading its content. */
   domReady(): void {
     this.events.emit("dom-ready");
   }
   /** The page asks to open a window. */
   windowOpen(url: string): WindowOpenDecision {
-    return this.openHandler ? this.openHandler(url) : { action: "deny" };
+    if (this.openHandler) return this.openHandler(url);
+    return this.guard()?.windowOpen(this, url) ?? { action: "deny" };
   }
   crash(): void {
     this.crashed = true;
@@ -453,15 +471,26 @@ export class InProcessDesktop implements Desktop {
   handleScheme(scheme: string, handler: (req: SchemeRequest) => Promise<SchemeResponse>): void {
     this.schemeHandlers.set(scheme, handler);
   }
+  /** The shell's guard over every page, once given. */
+  guard: PageGuard | null = null;
+  guardPages(guard: PageGuard): void {
+    this.guard = guard;
+  }
+  /** A page made by this desktop, under its guard. */
+  protected guarded(page: FakePage = new FakePage()): FakePage {
+    page.guard = () => this.guard;
+    return page;
+  }
+
   createWindow(opts: WindowOptions): FakeWindow<Page> {
     this.calls.push("createWindow");
-    const w = new FakeWindow(opts);
+    const w = new FakeWindow(opts, this.guarded());
     w.recorder = this.calls;
     this.windows.push(w);
     return w;
   }
   createView(opts: { backgroundColor: string }): View {
-    const page = new FakePage();
+    const page = this.guarded();
     let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
     let bg = opts.backgroundColor;
     return {

@@ -1,0 +1,51 @@
+// The shell's guard over every page the framework creates: what each frame may navigate to,
+// what a server may redirect it to, which windows it may open and which permissions it gets.
+// The main window's own page-started navigations and window requests are decided by the
+// window itself (window.ts); everything else passes here.
+import type { GuardedNavigation, Page, PageGuard, PermissionAsk, WindowOpenDecision } from "../platform/desktop.ts";
+import { TRUSTED_ORIGIN, navigationDecision, otherNavigationDecision, type NavigationDecision } from "./policy.ts";
+import type { Shell } from "./shell.ts";
+
+/**
+ * What a trusted main frame may have: writing to the clipboard (copying a gallery link) and
+ * full screen (slideshows and video). Nothing else is granted to anyone: no camera,
+ * microphone, location, notifications (the shell shows its own), clipboard reading or
+ * pointer lock; and opening external protocols never, the shell doing its own hand-off.
+ */
+export const GRANTED = new Set(["clipboard-sanitized-write", "fullscreen"]);
+
+export function permissionGranted(ask: PermissionAsk, start: URL): boolean {
+  return GRANTED.has(ask.permission) && ask.mainFrame && TRUSTED_ORIGIN(ask.url, start);
+}
+
+export function pageGuard(shell: Shell): PageGuard {
+  const { desktop } = shell;
+  const start = shell.start.parsed;
+  const isMain = (page: Page) => {
+    const main = shell.window.win?.page;
+    return !!main && !main.isDestroyed() && main.id === page.id;
+  };
+  const act = (page: Page, d: NavigationDecision): boolean => {
+    if (d.kind === "allow") return true;
+    if (d.kind === "load") void page.load(d.url).catch(() => {});
+    if (d.kind === "external") desktop.openExternal(d.url).catch(() => {});
+    return false;
+  };
+  return {
+    navigate(page: Page, nav: GuardedNavigation): boolean {
+      if (isMain(page) && nav.mainFrame) {
+        // A page-started navigation of the window was decided by the window's own policy; a
+        // redirect is decided as that navigation would have been.
+        return nav.redirect ? act(page, navigationDecision(nav.url, start)) : true;
+      }
+      return act(page, otherNavigationDecision(nav.url));
+    },
+    windowOpen(page: Page, url: string): WindowOpenDecision {
+      // A child window's own window requests follow the main window's rules.
+      return shell.window.newWindow(url, page);
+    },
+    permission(_page: Page, ask: PermissionAsk): boolean {
+      return permissionGranted(ask, start);
+    },
+  };
+}

@@ -1,0 +1,212 @@
+// The shell against hostile links and pages, for real: pages of headless Chromium on loopback
+// servers, the shell on the browser stand-in with a development start address. Server
+// redirects, frames and child windows all pass the navigation policy; streams and the sign-in
+// callback reach only a trusted document; the stand-in's binding hears only its bridge script.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { NOTICE, STREAM } from "../../src/bridge/channels.ts";
+import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
+import { Shell } from "../../src/shell/shell.ts";
+import { TIMING } from "../../src/shell/timing.ts";
+
+TIMING.authWaitMs = 5000;
+
+let desktop: BrowserDesktop;
+let shell: Shell;
+let a = 0; // the development start address
+let b = 0; // another local server a link may lead to
+const servers: Server[] = [];
+
+const PAGE = `<!doctype html><title>t</title><body>page</body>`;
+
+function serve(routes: Record<string, () => [number, Record<string, string>, string]>): Promise<number> {
+  const s = createServer((req, res) => {
+    const route = routes[(req.url ?? "/").split("?")[0]!];
+    const [status, headers, body] = route ? route() : [200, { "content-type": "text/html" }, PAGE];
+    res.writeHead(status, headers).end(body);
+  });
+  servers.push(s);
+  return new Promise((r) => s.listen(0, "127.0.0.1", () => r((s.address() as AddressInfo).port)));
+}
+
+const to = (location: () => string) => () => [302, { location: location() }, ""] as [number, Record<string, string>, string];
+
+before(async () => {
+  b = await serve({});
+  a = await serve({
+    "/to-other": to(() => `http://127.0.0.1:${b}/evil`),
+    "/to-other-local": to(() => `http://localhost:${b}/`),
+    "/to-smb": to(() => "smb://evil.example%2F.ferrowyn.com/share"),
+    "/to-about": to(() => "/about"),
+    "/to-mail": to(() => "mailto:hi@example.com"),
+    "/hop": to(() => "/to-other"),
+    "/framed": () => [200, { "content-type": "text/html" }, `<!doctype html><body><iframe id="f" src="/page"></iframe></body>`],
+  });
+  desktop = await BrowserDesktop.launch({ platform: "darwin", version: "1.4.0", tokenWaitMs: 2000 });
+  const bridgeScript = fileURLToPath(new URL("../../src/bridge/preload.ts", import.meta.url));
+  shell = new Shell(desktop, { env: { FERROWYN_URL: `http://localhost:${a}/` }, bridgeScript });
+  shell.beforeReady();
+  desktop.becomeReady();
+  await shell.ready();
+});
+
+after(async () => {
+  await desktop.close();
+  for (const s of servers) s.close();
+});
+
+const mainPage = () => shell.window.win!.page as BrowserPage;
+
+async function open(url: string) {
+  const page = mainPage();
+  await page.load(url);
+  return page.playwright!;
+}
+
+async function waitFor(cond: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error("timed out waiting for " + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Waits until the page's document has settled after a navigation it may or may not make. */
+async function settle(pw: import("playwright-core").Page | import("playwright-core").Frame): Promise<void> {
+  await new Promise((r) => setTimeout(r, 300));
+  await pw.waitForLoadState().catch(() => {});
+}
+
+test("server redirects of the window pass the navigation policy, hop by hop", async () => {
+  const start = `http://localhost:${a}/page`;
+  const cases: [path: string, opened: string[], endsAt: string][] = [
+    // A redirect to a host outside the window is cancelled and handed to the browser.
+    ["/to-other", [`http://127.0.0.1:${b}/evil`], start],
+    ["/to-other-local", [`http://localhost:${b}/`], start],
+    // A scheme the system is never handed is dropped without a word.
+    ["/to-smb", [], start],
+    ["/to-mail", ["mailto:hi@example.com"], start],
+    // The second hop of a chain is decided too.
+    ["/hop", [`http://127.0.0.1:${b}/evil`], start],
+    // The product page is replaced by onboarding, as a link to it would be.
+    ["/to-about", [], `http://localhost:${a}/onboarding`],
+  ];
+  for (const [path, opened, endsAt] of cases) {
+    const pw = await open(start);
+    const before = desktop.opened.length;
+    await pw.evaluate((p) => void (location.href = p), path);
+    if (opened.length) await waitFor(() => desktop.opened.length >= before + opened.length, `the hand-off of ${path}`);
+    await waitFor(() => mainPage().url() === endsAt, `${path} ending at ${endsAt}`);
+    await settle(pw);
+    assert.deepEqual(desktop.opened.slice(before), opened, path);
+    assert.equal(mainPage().url(), endsAt, path);
+  }
+});
+
+test("a frame's redirect to a scheme outside the web is cancelled; the frame stays", async () => {
+  const pw = await open(`http://localhost:${a}/framed`);
+  const frame = () => pw.frames().find((f) => f !== pw.mainFrame())!;
+  await waitFor(() => frame()?.url().endsWith("/page") ?? false, "the frame");
+  const before = desktop.opened.length;
+  await frame().evaluate(() => void (location.href = "/to-mail"));
+  await waitFor(() => desktop.opened.length > before, "the mail link handed over");
+  await frame().evaluate(() => void (location.href = "/to-smb"));
+  await settle(frame());
+  assert.deepEqual(desktop.opened.slice(before), ["mailto:hi@example.com"]);
+  assert.ok(frame().url().endsWith("/page"), frame().url());
+  // A frame may still show any web page.
+  await frame().evaluate((port) => void (location.href = `http://127.0.0.1:${port}/inner`), b);
+  await waitFor(() => frame().url() === `http://127.0.0.1:${b}/inner`, "the frame on another site");
+  assert.equal(mainPage().url(), `http://localhost:${a}/framed`);
+});
+
+test("a child window's navigations and window requests pass the policy", async () => {
+  const pw = await open(`http://localhost:${a}/page`);
+  const windows = desktop.windows.length;
+  await pw.evaluate((port) => void window.open(`http://localhost:${port}/child`), a);
+  await waitFor(() => desktop.windows.length === windows + 1, "the child window");
+  const child = desktop.windows.at(-1)!;
+  const cpw = (child.page as BrowserPage).playwright!;
+  await cpw.waitForLoadState();
+
+  // Its own redirect to a dropped scheme leaves it where it was.
+  await cpw.evaluate(() => void (location.href = "/to-smb"));
+  await settle(cpw);
+  assert.equal(cpw.url(), `http://localhost:${a}/child`);
+
+  // Its window requests: an address outside goes to the browser, an in-app one opens beside.
+  const before = desktop.opened.length;
+  await cpw.evaluate(() => void window.open("https://example.com/terms"));
+  await waitFor(() => desktop.opened.length > before, "the child's link handed over");
+  assert.deepEqual(desktop.opened.slice(before), ["https://example.com/terms"]);
+  await cpw.evaluate((port) => void window.open(`http://localhost:${port}/grandchild`), a);
+  await waitFor(() => desktop.windows.length === windows + 2, "the child's own child window");
+  assert.equal(desktop.windows.at(-1)!.options.width, 520);
+});
+
+test("streams, token requests and the sign-in callback reach only a trusted document", async () => {
+  let pw = await open(`http://localhost:${a}/page`);
+  await pw.evaluate(() => {
+    const w = window as any;
+    w.callbacks = [];
+    w.ferrowynDesktop.oauth.onCallback((u: string) => w.callbacks.push(u));
+  });
+  await waitFor(() => shell.signIn.oauthPage !== null, "the callback listener");
+
+  // The window comes to show another server's page, by whatever road.
+  const page = mainPage();
+  const sent: string[] = [];
+  const send = page.send.bind(page);
+  page.send = (channel: string, ...args: unknown[]) => {
+    sent.push(channel);
+    send(channel, ...args);
+  };
+  try {
+    await page.load(`http://localhost:${b}/`);
+    desktop.emit("open-url", "ferrowyn://auth?code=secret");
+    assert.equal(await shell.signIn.getAuth(), null);
+    shell.trust.send(page, STREAM.uploadState, { remaining: 1 });
+    assert.deepEqual(sent.filter((c) => c !== STREAM.fullScreen), [], "nothing reaches the other page");
+    assert.equal(shell.signIn.pendingOAuth, "ferrowyn://auth?code=secret", "the callback is held");
+
+    // A trusted page that listens again receives it.
+    pw = await open(`http://localhost:${a}/page`);
+    await pw.evaluate(() => {
+      const w = window as any;
+      w.callbacks = [];
+      w.ferrowynDesktop.oauth.onCallback((u: string) => w.callbacks.push(u));
+    });
+    await waitFor(async () => (await pw.evaluate(() => (window as any).callbacks.length)) === 1, "the held callback");
+    assert.deepEqual(await pw.evaluate(() => (window as any).callbacks), ["ferrowyn://auth?code=secret"]);
+    assert.equal(shell.signIn.pendingOAuth, null);
+  } finally {
+    page.send = send;
+  }
+});
+
+test("a page that reaches the driver's binding machinery is not heard without the bridge's secret", async () => {
+  const heard: unknown[] = [];
+  const off = desktop.onNotice(NOTICE.authChanged, (_s, ...args) => heard.push(args));
+  try {
+    const pw = await open(`http://localhost:${a}/page`);
+    const forged = await pw.evaluate((channel) => {
+      const c = (window as any).__playwright__binding__controller__;
+      const names = [...(c?._bindings?.keys?.() ?? [])].filter((n: string) => n.startsWith("__fwIpc"));
+      for (const n of names) {
+        for (const args of [["send", channel, []], ["guess", "send", channel, []]]) c.callBinding(n, ...args).catch(() => {});
+      }
+      return names.length;
+    }, NOTICE.authChanged);
+    assert.equal(forged, 1, "the page found the binding");
+    // The bridge's own notice still arrives, and after it nothing forged did.
+    await pw.evaluate(() => (window as any).ferrowynDesktop.authChanged());
+    await waitFor(() => heard.length > 0, "the bridge's own notice");
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(heard.length, 1);
+  } finally {
+    off();
+  }
+});
