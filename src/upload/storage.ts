@@ -32,6 +32,8 @@ export interface StorageContext {
   /** writes the state file now, off the main thread; resolves once it is on disk */
   saveNow(): Promise<void>;
   now(): number;
+  /** waits before a Google Drive session that did not move on is tried again */
+  stuck(): Promise<void>;
 }
 
 /** The prepared photo as the row describes it. */
@@ -151,13 +153,18 @@ export async function sendToDrive(ctx: StorageContext, session: DriveUpload, byt
       const s = await status();
       if (s === "check" || s === "gone") return "gone";
       if (s === "done") return "done";
-      if (s <= from && ++refusals >= 3) return "gone";
-      pos = s;
-      continue;
+      r = s;
     }
-    refusals = 0;
     if (r === "done" || r === "gone") return r;
     pos = r;
+    if (r > from) {
+      refusals = 0;
+      continue;
+    }
+    // A piece taken without the position moving on counts as a refusal: three in a row end the
+    // session, and each is waited out, so a session that never moves cannot spin.
+    if (++refusals >= 3) return "gone";
+    await ctx.stuck();
   }
 }
 

@@ -5,6 +5,7 @@
 // fails this photo. Each finished step is recorded on the item, so nothing is stored twice.
 import { destroyAgents, makeAgents, type Agents } from "../net/agents.ts";
 import { UploadError } from "../net/errors.ts";
+import { sendable } from "../net/send.ts";
 import { withTimeout } from "../net/timeout.ts";
 import { Pace } from "./pace.ts";
 import type { Prepared } from "./prepare.ts";
@@ -35,6 +36,8 @@ export const TIMING = {
   PREPARE_LIMIT_MS: 180_000,
   /** two connection errors within this halve the limit */
   SLOW_DOWN_MS: 15_000,
+  /** between tries of a Google Drive session that took a piece without moving on */
+  NO_PROGRESS_MS: 2_000,
 };
 
 export const OTHER_ACCOUNT = "Queued by another Ferrowyn account — sign in to that account to upload it";
@@ -79,6 +82,7 @@ export class Workers {
       save: () => engine.save(),
       saveNow: () => engine.saveNow(),
       now: this.now,
+      stuck: () => this.wait(TIMING.NO_PROGRESS_MS + this.jitter()),
     };
   }
 
@@ -277,7 +281,8 @@ export class Workers {
       } catch {
         answer = undefined;
       }
-      if (answer && typeof answer.token === "string" && answer.token && typeof answer.userId === "string") {
+      // A token that cannot go into a header would fail every photo: it counts as no token.
+      if (answer && sendable(answer.token) && typeof answer.userId === "string") {
         this.auth = { auth: answer, at: this.now() };
         if (this.waiting === "signin") this.setWaiting(null);
         return answer;

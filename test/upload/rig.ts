@@ -27,6 +27,7 @@ export function quickTimings(): void {
     POLL_MS: 5,
     REFUSED_WAIT_MS: 15,
     SLOW_DOWN_MS: 15_000,
+    NO_PROGRESS_MS: 2,
   });
 }
 
@@ -38,6 +39,8 @@ export interface TestHost {
   token: string | null;
   /** the expiry the page gives with its tokens, if any */
   expiresAt?: number;
+  /** what the page makes of the token before handing it over (a broken page) */
+  mangle?: (token: string) => string;
   asks: number;
   states: EngineState[];
   photos: PhotoUploaded[];
@@ -78,7 +81,7 @@ export async function startRig(o: { concurrency?: number } = {}): Promise<Rig> {
         host.asks++;
         if (!host.user) return null;
         if (!host.token || !tokens.check(`Bearer ${host.token}`)) host.token = tokens.issue(host.user);
-        return { token: host.token, userId: host.user, ...(host.expiresAt === undefined ? {} : { expiresAt: host.expiresAt }) };
+        return { token: host.mangle ? host.mangle(host.token) : host.token, userId: host.user, ...(host.expiresAt === undefined ? {} : { expiresAt: host.expiresAt }) };
       },
       online: () => host.online,
       onState: (st) => void host.states.push(st),

@@ -26,8 +26,9 @@ test.after(async () => {
 
 let saves = 0;
 function ctx(config: Config | null = { origin: s.url, supabaseUrl: d.url, supabaseKey: "k" }, pace = new Pace()): StorageContext {
-  return { agents: () => agents, config: () => config, pace, save: () => void saves++, saveNow: async () => void saves++, now: Date.now };
+  return { agents: () => agents, config: () => config, pace, save: () => void saves++, saveNow: async () => void saves++, now: Date.now, stuck: async () => void stuckWaits++ };
 }
+let stuckWaits = 0;
 
 let n = 0;
 function item(more: Partial<Item> = {}): Item {
@@ -184,6 +185,33 @@ test("Google refusing pieces: a status query each time, three without progress e
   const ranges = since(g.server.requests, from).map((r) => String(r.headers["content-range"]).replace(/\d+-\d+/, "a-b"));
   assert.deepEqual(ranges, ["bytes a-b/3000", "bytes */3000", "bytes a-b/3000", "bytes */3000", "bytes a-b/3000", "bytes */3000", "bytes a-b/3000"]);
   assert.equal(s.reserved.size - opened, 2, "a second session took the file");
+});
+
+test("a session that takes every piece without moving on is waited out three times, then dropped, within the restart limit", async () => {
+  s.mode = () => "gd";
+  const cases: Array<{ name: string; headers: Record<string, string>; puts: number }> = [
+    { name: "308 without a range", headers: {}, puts: 5 * 3 },
+    // the first piece moves to byte 1; the three after it do not
+    { name: "308 always holding byte 0 only", headers: { range: "bytes=0-0" }, puts: 5 * 4 },
+  ];
+  for (const c of cases) {
+    const it = item();
+    const opened = s.reserved.size;
+    const waits = stuckWaits;
+    g.server.fault({ path: "/upload/drive/v3/files", when: (r) => /^bytes \d/.test(String(r.headers["content-range"])) },
+      { status: 308, headers: c.headers, times: Infinity });
+    const from = g.server.requests.length;
+    try {
+      await assert.rejects(storeFile(ctx(), it, `g1/${it.id}.jpg`, randomBytes(3000), token),
+        (e: UploadError) => e.kind === "retry" && e.message === "Google Drive keeps refusing this photo", c.name);
+    } finally {
+      g.server.clearFaults();
+    }
+    const puts = since(g.server.requests, from).filter((r) => /^bytes \d/.test(String(r.headers["content-range"])));
+    assert.equal(puts.length, c.puts, c.name);
+    assert.equal(s.reserved.size - opened, 5, `${c.name}: the first session and four restarts`);
+    assert.equal(stuckWaits - waits, 5 * 2, `${c.name}: a wait before each second and third try`);
+  }
 });
 
 test("Google's answers, read", () => {

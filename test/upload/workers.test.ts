@@ -94,6 +94,30 @@ test("tokens: a refused one is replaced at once, and every fourth refusal waits 
     await r.until(() => rowsOf(r, "g2").length === 1, "the row once signed in");
   }));
 
+test("tokens that cannot go into a header count as none: the photo waits signed out, nothing is sent, nothing fails", () =>
+  withRig(async (r) => {
+    const broken: Array<[string, (t: string) => string]> = [
+      ["a line break", (t) => `${t}\r\nX-Evil: 1`],
+      ["a Latin-1 letter", (t) => `${t}é`],
+      ["a character beyond Latin-1", (t) => `${t}€`],
+      ["a space inside", (t) => `${t.slice(0, 4)} ${t.slice(4)}`],
+    ];
+    for (const [name, mangle] of broken) {
+      r.host.mangle = mangle;
+      r.engine.resetAuth();
+      const [f] = await photos(r, `k${broken.findIndex(([n]) => n === name)}`, 1);
+      const sent = r.s.server.requests.length;
+      const asked = r.host.asks;
+      r.engine.enqueue(r.job(`k-${name}`, [f!]));
+      await r.until(() => r.host.asks > asked + 3, `${name}: a few sign-in polls`);
+      assert.deepEqual([item(r, f!.name)?.status, r.engine.state().batches[`k-${name}`]!.waiting], ["active", "signin"], name);
+      assert.equal(r.s.server.requests.length, sent, `${name}: nothing reached the service`);
+      delete r.host.mangle;
+      r.engine.nudge();
+      await r.until(() => rowsOf(r, `k-${name}`).length === 1, `${name}: the row once the token is whole`);
+    }
+  }, { concurrency: 1 }));
+
 test("tokens: a cached one serves for a minute; a held one with time left covers a page that does not answer", () =>
   withRig(async (r) => {
     const one = async (prefix: string) => {
