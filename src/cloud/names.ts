@@ -11,13 +11,26 @@ export const NAME_BYTES = 255 - ".abcdef.fwpart".length;
 /** Characters a PC refuses in a name, beyond the ones every platform refuses. */
 const PC_FORBIDDEN = /[<>"|?*]/g;
 
+/**
+ * Controls that reorder how text is shown: in a name they let "photo\u202egpj.exe" show as
+ * "photoexe.jpg", so they are dropped from every name.
+ */
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Device names a PC will not take as a file name, with or without an extension. */
+const PC_DEVICE = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])(?=\s*(\.|$))/i;
+
 /** A cloud name made safe as one local file or folder name. */
 export function safeName(text: string): string {
-  let s = text.replace(/[\u0000-\u001f/\\:]/g, "_");
-  if (platform.name === "win32") s = s.replace(PC_FORBIDDEN, "_");
+  let s = text.replace(BIDI, "").replace(/[\u0000-\u001f/\\:]/g, "_");
+  const pc = platform.name === "win32";
+  if (pc) s = s.replace(PC_FORBIDDEN, "_");
   s = s.replace(/^\.+/, "").trim();
+  if (pc) s = s.replace(PC_DEVICE, "$1_");
   s = cutUnits(s, 200);
   s = cutBytes(s, NAME_BYTES);
+  // A PC drops trailing dots and spaces from a name, so "a." and "a" would be one file.
+  if (pc) s = s.replace(/[. ]+$/, (run) => "_".repeat(run.length));
   return s || "file";
 }
 

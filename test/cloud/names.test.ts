@@ -30,6 +30,47 @@ describe("safeName", () => {
     assert.equal(emoji, "😀".repeat(Math.floor(NAME_BYTES / 4)));
   });
 
+  test("drops the controls that reorder text, so a program cannot pass for a photo", () => {
+    const cases: [string, string][] = [
+      ["photo\u202egpj.exe", "photogpj.exe"],
+      ["\u202dx\u202a\u202b\u202c.jpg", "x.jpg"],
+      ["\u2066a\u2067b\u2068c\u2069\u200e\u200f\u061c.mov", "abc.mov"],
+      ["\u202e", "file"],
+      ["שלום.jpg", "שלום.jpg"], // right-to-left letters themselves stay
+    ];
+    for (const [raw, want] of cases) assert.equal(safeName(raw), want, JSON.stringify(raw));
+  });
+
+  test("on a PC, device names and trailing dots get the unsafe-character replacement; elsewhere they stay", () => {
+    const cases: Array<[string, string, string]> = [
+      // raw, on a PC, on a Mac
+      ["CON", "CON_", "CON"],
+      ["nul.txt", "nul_.txt", "nul.txt"],
+      ["Com1.tar.gz", "Com1_.tar.gz", "Com1.tar.gz"],
+      ["LPT9", "LPT9_", "LPT9"],
+      ["aux .jpg", "aux_ .jpg", "aux .jpg"],
+      ["COM¹.log", "COM¹_.log", "COM¹.log"],
+      ["CONSOLE.txt", "CONSOLE.txt", "CONSOLE.txt"],
+      ["my CON.txt", "my CON.txt", "my CON.txt"],
+      ["COM10", "COM10", "COM10"],
+      ["photo.", "photo_", "photo."],
+      ["photo . .", "photo____", "photo . ."],
+      // a cut that ends on a dot
+      ["a".repeat(199) + ". b", "a".repeat(199) + "_", "a".repeat(199) + "."],
+    ];
+    const was = platform.name;
+    try {
+      for (const [raw, pc, mac] of cases) {
+        platform.name = "win32";
+        assert.equal(safeName(raw), pc, `PC: ${JSON.stringify(raw)}`);
+        platform.name = "darwin";
+        assert.equal(safeName(raw), mac, `Mac: ${JSON.stringify(raw)}`);
+      }
+    } finally {
+      platform.name = was;
+    }
+  });
+
   test("replaces what a PC forbids only on a PC", () => {
     const was = platform.name;
     try {
