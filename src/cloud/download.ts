@@ -5,10 +5,12 @@ import { createHash } from "node:crypto";
 import { close as fsClose, existsSync, open as fsOpen, renameSync, rmSync, statSync, writev as fsWritev, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
+import type { Readable } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { computerWord } from "../../features/numbers.ts";
 import { UploadError, netError } from "../net/errors.ts";
-import { drain, get, md5, readAll } from "./get.ts";
+import { ERROR_BODY, drain, get, md5, readAll, readSome } from "./get.ts";
 import type { Headers } from "./get.ts";
 import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
 import { folderOf, nameFrom, partOf, safeName, uniqueFile } from "./names.ts";
@@ -18,6 +20,12 @@ import type { Transfers } from "./transfers.ts";
 
 const WEB_PAGE = "This link opens a web page, not a file. Open it in a browser and copy the download button’s link instead";
 const NOT_PUBLIC = "This Google Drive file isn’t shared publicly — ask for an “Anyone with the link” link";
+const DAMAGED = "The file arrived damaged — downloading it again";
+const WRONG_PART = "The server sent the wrong part of the file — asking again";
+const PART_GONE = "The part of the file already saved went missing — downloading it again";
+const UNREADABLE = "The server sent the file in a compressed form Ferrowyn can’t read — asking again";
+/** The most of a page that is read into memory. */
+const PAGE_BYTES = 2_000_000;
 
 function sizeOf(path: string): number | null {
   try {
@@ -95,13 +103,22 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
     if (status < 200 || status > 299) {
       const watched = watch(eng, t, res);
       const err = await refused(res, t);
-      throw watched.end() ?? err;
+      // The body was read only as far as the refusal needed; only a stall, the time limit or a stop outranks it.
+      throw watched.end(true) ?? err;
+    }
+
+    // Asked for identity, a server may still compress: such bytes are decoded, and their size
+    // and checks are those of the decoded file.
+    const coding = codingOf(res);
+    if (coding === "unknown") {
+      res.destroy();
+      throw new UploadError("retry", UNREADABLE);
     }
 
     const type = String(res.headers["content-type"] ?? "");
     // The studio's own Drive serves an .html file as text/html; only link hosts answer with pages.
     if (/text\/html/i.test(type) && src().t !== "drive") {
-      const html = await readBody(eng, t, res);
+      const html = await readBody(eng, t, res, PAGE_BYTES, coding);
       if (src().t === "gpub" && pass <= 2) {
         const real = googleConfirm(html);
         if (real) {
@@ -133,19 +150,37 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
     }
 
     let resumes = status === 206 && offset > 0;
-    const from = rangeStart(res);
-    if (resumes && from !== null && from !== offset) {
+    const from = status === 206 ? rangeStart(res) : 0;
+    if (status === 206 && offset === 0 && from !== 0) {
+      // Asked from byte 0, answered from elsewhere (or from nowhere said): written at 0 those
+      // bytes would make another file.
+      res.destroy();
+      throw new UploadError("retry", WRONG_PART);
+    }
+    const restart = () => {
+      res.destroy();
+      rmSync(part, { force: true });
+      t.size = null;
+      delete t.tag;
+    };
+    if (resumes && (coding || from !== offset)) {
       // Bytes from elsewhere than asked would land in the wrong place: from byte 0 they are the
-      // file itself, from anywhere else the file starts over.
-      if (from !== 0) {
-        res.destroy();
-        rmSync(part, { force: true });
+      // file itself, from anywhere else the file starts over. Compressed bytes of a stretch can
+      // only be read from the stretch's start, so a compressed resume starts over too.
+      if (coding || from !== 0) {
+        restart();
         continue;
       }
       resumes = false;
     }
+    if (resumes && t.tag && !sameFile(res, t.tag)) {
+      // The server ignored If-Range and sends another version of the file: joined to the part
+      // file it would make a file that never existed.
+      restart();
+      continue;
+    }
     if (!resumes) offset = 0;
-    const whole = wholeSize(res, offset);
+    const whole = coding ? null : wholeSize(res, offset);
     if (resumes && whole !== null && t.size !== null && whole !== t.size) {
       // Another size than the part file began with: the file changed, so its bytes don't join.
       res.destroy();
@@ -159,20 +194,36 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
       else delete t.tag;
     }
     if (whole !== null) t.size = whole;
+    else if (coding) t.size = null;
     t.done = offset;
     eng.changed();
     const s0 = src();
     const wantSum = !resumes && s0.t === "drive" && !!s0.md5;
-    const got = await pipe(eng, res, part, offset, t, j, wantSum);
+    let got: string | null;
+    try {
+      got = await pipe(eng, res, part, offset, t, j, wantSum, coding);
+    } catch (e) {
+      if (e instanceof UploadError && e.message === DAMAGED) {
+        rmSync(part, { force: true });
+        t.done = 0;
+      }
+      throw e;
+    }
     if (!resumes) sum = got;
-    const have = sizeOf(part) ?? 0;
+    // `done` counts every byte received, and all of them are written once the pipe settles: a
+    // part file of another size was deleted, cut or written by someone else meanwhile.
+    const have = sizeOf(part);
+    if (have !== t.done) {
+      if (have !== null && have > t.done) rmSync(part, { force: true });
+      throw new UploadError("net", PART_GONE);
+    }
     if (t.size !== null && have < t.size) throw new UploadError("net", "The download stopped early");
     t.size = have;
     break;
   }
 
   const part = partOf(j, t);
-  if (!existsSync(part)) writeFileSync(part, "");
+  if (t.size === 0 && !existsSync(part)) writeFileSync(part, "");
   const s = src();
   if (s.t === "drive" && s.md5) {
     if (sum === null) {
@@ -188,10 +239,12 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
     if (sum !== s.md5) {
       rmSync(part, { force: true });
       t.done = 0;
-      throw new UploadError("retry", "The file arrived damaged — downloading it again");
+      throw new UploadError("retry", DAMAGED);
     }
   }
   if (!eng.alive(t)) throw stopped();
+  // Checked in the same step as the rename: only the part file that holds the whole file moves.
+  if (sizeOf(part) !== t.size) throw new UploadError("net", PART_GONE);
   // The free-name search and the rename run in one step, so two files finishing together
   // never take the same name.
   const final = uniqueFile(folderOf(j, t), t.name);
@@ -211,7 +264,7 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
  * the worker and a pause or cancel still ends it at once. `end` gives the failure that cut the
  * body, one for a body that broke off, or null.
  */
-function watch(eng: Transfers, t: Task, res: IncomingMessage): { end(): UploadError | null } {
+function watch(eng: Transfers, t: Task, res: IncomingMessage): { end(partly?: boolean): UploadError | null } {
   let cut: UploadError | null = null;
   const stop = (e: UploadError) => {
     if (cut) return;
@@ -219,26 +272,69 @@ function watch(eng: Transfers, t: Task, res: IncomingMessage): { end(): UploadEr
     res.destroy();
   };
   const timer = setTimeout(() => stop(new UploadError("net", "The download stopped moving")), timing.stall);
+  // A body that drips never stalls; it still may not hold the download for longer than this.
+  const limit = setTimeout(() => stop(new UploadError("net", "The link is answering too slowly")), timing.body);
   const moved = () => timer.refresh();
   res.on("data", moved);
   eng.streams.set(t.id, () => stop(stopped()));
   return {
-    end() {
+    /** `partly`: the reader stopped on purpose before the body's end, which is no break-off. */
+    end(partly = false) {
       clearTimeout(timer);
+      clearTimeout(limit);
       res.removeListener("data", moved);
       if (cut) return cut;
-      return res.complete ? null : new UploadError("net", "The connection dropped");
+      return partly || res.complete ? null : new UploadError("net", "The connection dropped");
     },
   };
 }
 
-/** The body as text (at most `max` bytes kept), failing as `watch` tells when it was cut. */
-async function readBody(eng: Transfers, t: Task, res: IncomingMessage, max?: number): Promise<string> {
+/**
+ * The body as text (decoded when compressed; at most `max` bytes kept, the rest never read),
+ * failing as `watch` tells when it was cut.
+ */
+async function readBody(eng: Transfers, t: Task, res: IncomingMessage, max: number, coding: string[] | null = null): Promise<string> {
   const watched = watch(eng, t, res);
-  const text = await readAll(res, max);
-  const cut = watched.end();
-  if (cut) throw cut;
+  let cut = false;
+  let text = "";
+  if (coding) {
+    const body = decoded(res, coding);
+    let broken = false;
+    body.on("error", () => (broken = true));
+    ({ text, cut } = await readSome(body as IncomingMessage, max));
+    if (cut) res.destroy();
+    else if (broken) {
+      watched.end(true);
+      throw new UploadError("retry", DAMAGED);
+    }
+  } else ({ text, cut } = await readSome(res, max));
+  const failed = watched.end(cut);
+  if (failed) throw failed;
   return text;
+}
+
+/** null: the body is the file's own bytes; else the codings to undo, or "unknown" for one no decoder here reads. */
+type Coding = null | "unknown" | string[];
+
+function codingOf(res: IncomingMessage): Coding {
+  const list = String(res.headers["content-encoding"] ?? "")
+    .split(",")
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== "" && c !== "identity");
+  if (list.length === 0) return null;
+  return list.every((c) => c === "gzip" || c === "x-gzip" || c === "deflate" || c === "br") ? list : "unknown";
+}
+
+/** The answer's body with its codings undone, last applied first. */
+function decoded(res: IncomingMessage, coding: string[]): Readable {
+  let body: Readable = res;
+  for (const c of [...coding].reverse()) {
+    const step = c === "br" ? createBrotliDecompress() : c === "deflate" ? createInflate() : createGunzip();
+    const from = body;
+    from.on("error", (e) => step.destroy(e));
+    body = from.pipe(step);
+  }
+  return body;
 }
 
 function headerText(v: string | string[] | undefined): string | undefined {
@@ -249,6 +345,18 @@ function validator(res: IncomingMessage): string | null {
   const etag = headerText(res.headers.etag);
   if (etag && !etag.startsWith("W/")) return etag;
   return headerText(res.headers["last-modified"]) ?? null;
+}
+
+/**
+ * Whether a resumed answer is of the version the part file began with: it names that version's
+ * strong ETag or Last-Modified, or names no version at all.
+ */
+function sameFile(res: IncomingMessage, tag: string): boolean {
+  const etag = headerText(res.headers.etag);
+  const strong = etag && !etag.startsWith("W/") ? etag : undefined;
+  const modified = headerText(res.headers["last-modified"]);
+  if (strong === tag || modified === tag) return true;
+  return strong === undefined && modified === undefined;
 }
 
 /** The first byte a 206 answer carries, by its Content-Range; null when it names none. */
@@ -298,7 +406,7 @@ export async function refused(res: IncomingMessage, t: Task): Promise<UploadErro
   const status = res.statusCode ?? 0;
   const kind = t.src!.t;
   if (status === 401 || status === 403) {
-    const body = await readAll(res);
+    const body = await readAll(res, ERROR_BODY);
     if (kind === "drive") {
       if (status === 401) return new UploadError("auth", "Sign-in expired");
       if (/ratelimit|userratelimit/i.test(body)) return new UploadError("retry", "Google Drive asked to slow down");
@@ -343,8 +451,11 @@ export function pipe(
   t: Task,
   j: Job,
   wantSum: boolean,
+  coding: string[] | null = null,
 ): Promise<string | null> {
   return new Promise((resolve, reject) => {
+    // What is paused, read and ended: the answer itself, or its decoded bytes.
+    const body: Readable = coding ? decoded(res, coding) : res;
     const hash = wantSum ? createHash("md5") : null;
     let fd: number | null = null;
     let held: Buffer[] = [];
@@ -381,7 +492,7 @@ export function pipe(
           held = [];
           heldBytes = 0;
           end(fileError(err));
-        } else if (res.isPaused() && !ended && heldBytes < HELD_MAX) res.resume();
+        } else if (body.isPaused() && !ended && heldBytes < HELD_MAX) body.resume();
         flush();
       });
     };
@@ -393,13 +504,16 @@ export function pipe(
       ended = true;
       failure = e;
       clearTimeout(timer);
-      res.removeListener("data", onData);
-      if (e) res.destroy();
+      body.removeListener("data", onData);
+      if (e) {
+        res.destroy();
+        if (body !== res) body.destroy();
+      }
       flush();
     };
     const timer: NodeJS.Timeout = setTimeout(() => {
       // While the answer is held back for a slow disk, the line's silence is ours, not its.
-      if (res.isPaused() && !ended) timer.refresh();
+      if (body.isPaused() && !ended) timer.refresh();
       else end(new UploadError("net", "The download stopped moving"));
     }, timing.stall);
     eng.streams.set(t.id, () => end(stopped()));
@@ -413,12 +527,14 @@ export function pipe(
       heldBytes += b.length;
       // On a slow line the part file still keeps up within a quarter of a second.
       if (heldBytes >= BATCH || Date.now() - wrote > 250) flush();
-      if (heldBytes >= HELD_MAX) res.pause();
+      if (heldBytes >= HELD_MAX) body.pause();
     };
     // Pieces that arrive before the file is open wait in `held`.
-    res.on("data", onData);
-    res.on("end", () => end(null));
+    body.on("data", onData);
+    body.on("end", () => end(null));
     res.on("error", (e) => end(netError(e)));
+    // A decoder fails only on bytes that are no valid compressed stream, or stop short of its end.
+    if (body !== res) body.on("error", () => end(new UploadError("retry", DAMAGED)));
     res.on("close", () => {
       if (!res.complete) end(new UploadError("net", "The connection dropped"));
     });

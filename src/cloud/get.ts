@@ -11,6 +11,38 @@ import { timing } from "./settings.ts";
 
 const MAX_HOPS = 10;
 
+/** The failure of an address no download can come from: another scheme, or no address at all. */
+export const NOWHERE = "This link leads nowhere Ferrowyn can download from";
+
+/** The most of an error answer's body that is read; a redirect's body is dropped past it. */
+export const ERROR_BODY = 64 * 1024;
+
+/** `text` as an http: or https: address (resolved against `base`), or a `fatal` failure. */
+export function webAddress(text: string, base?: string | URL): URL {
+  let u: URL;
+  try {
+    u = new URL(text, base);
+  } catch {
+    throw new UploadError("fatal", NOWHERE);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new UploadError("fatal", NOWHERE);
+  return u;
+}
+
+/**
+ * The failure a value thrown below an engine stands for when it is no `UploadError`: an address
+ * the HTTP client refuses fails the file at once (retrying it can never help), anything else
+ * counts as a connection problem.
+ */
+export function asUploadError(e: unknown): UploadError {
+  if (e instanceof UploadError) return e;
+  const code = e !== null && typeof e === "object" ? (e as { code?: unknown }).code : undefined;
+  if (code === "ERR_INVALID_URL" || code === "ERR_INVALID_PROTOCOL" || code === "ERR_INVALID_URL_SCHEME") {
+    return new UploadError("fatal", NOWHERE);
+  }
+  return netError(e);
+}
+
 export type Headers = Record<string, string>;
 
 /** Header names compared without letter case; a later header replaces an earlier one. */
@@ -41,7 +73,13 @@ export function get(
   hops = 0,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const u = new URL(url);
+    let u: URL;
+    try {
+      u = webAddress(url);
+    } catch (e) {
+      reject(e);
+      return;
+    }
     const secure = u.protocol === "https:";
     let settled = false;
     const settle = (fn: () => void) => {
@@ -51,11 +89,17 @@ export function get(
       fn();
       return true;
     };
-    const req = (secure ? https : http).request(u, {
-      method: "GET",
-      agent: secure ? agents.https : agents.http,
-      headers: mergeHeaders({ "Accept-Encoding": "identity" }, headers),
-    });
+    let req: http.ClientRequest;
+    try {
+      req = (secure ? https : http).request(u, {
+        method: "GET",
+        agent: secure ? agents.https : agents.http,
+        headers: mergeHeaders({ "Accept-Encoding": "identity" }, headers),
+      });
+    } catch (e) {
+      reject(asUploadError(e));
+      return;
+    }
     const timer = setTimeout(() => {
       settle(() => {
         req.destroy();
@@ -70,13 +114,13 @@ export function get(
     });
     req.on("response", (res) => {
       if (settled) {
-        res.resume();
+        discard(res);
         return;
       }
       const loc = res.headers.location;
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && loc) {
-        res.resume();
+        discard(res);
         settle(() => {
           if (hops > MAX_HOPS) {
             reject(new UploadError("fatal", "The link keeps redirecting"));
@@ -84,9 +128,9 @@ export function get(
           }
           let next: URL;
           try {
-            next = new URL(loc, u);
-          } catch {
-            reject(new UploadError("fatal", `The link answered ${status}`));
+            next = webAddress(loc, u);
+          } catch (e) {
+            reject(e);
             return;
           }
           // The sign-in goes only where it was meant: same host and port, and never down to plain http.
@@ -113,20 +157,47 @@ function withoutAuth(h: Headers): Headers {
   return out;
 }
 
-/** A streamed answer's body as text, keeping at most `max` bytes; never fails. */
-export function readAll(res: IncomingMessage, max = 2_000_000): Promise<string> {
+/**
+ * Drops a body that no one reads: a short one is read to its end so its connection is reused,
+ * a long or slow one is cut, so nothing reads on in the background once its job is over.
+ */
+export function discard(res: IncomingMessage): void {
+  let seen = 0;
+  const cut = setTimeout(() => res.destroy(), timing.discard);
+  cut.unref();
+  const done = () => clearTimeout(cut);
+  res.on("data", (b: Buffer) => {
+    seen += b.length;
+    if (seen > ERROR_BODY) res.destroy();
+  });
+  res.on("end", done);
+  res.on("close", done);
+  res.on("error", done);
+  res.resume();
+}
+
+/**
+ * A streamed answer's body as text, keeping at most `max` bytes; never fails. A body longer
+ * than `max` is cut there (its connection closed), so an endless body is never read on; `cut`
+ * tells that it was.
+ */
+export function readSome(res: IncomingMessage, max: number): Promise<{ text: string; cut: boolean }> {
   return new Promise((resolve) => {
     const kept: Buffer[] = [];
     let total = 0;
-    let full = false;
-    const done = () => resolve(Buffer.concat(kept).toString("utf8"));
+    let cut = false;
+    const done = () => resolve({ text: Buffer.concat(kept).toString("utf8"), cut });
     res.on("data", (b: Buffer) => {
-      total += b.length;
-      if (full || total > max) {
-        full = true;
+      if (cut) return;
+      if (total + b.length > max) {
+        kept.push(b.subarray(0, max - total));
+        total = max;
+        cut = true;
+        res.destroy();
         return;
       }
       kept.push(b);
+      total += b.length;
     });
     res.on("end", done);
     res.on("error", done);
@@ -135,9 +206,14 @@ export function readAll(res: IncomingMessage, max = 2_000_000): Promise<string> 
   });
 }
 
-/** Reads and drops a body. */
+/** A streamed answer's body as text, keeping at most `max` bytes; never fails. */
+export function readAll(res: IncomingMessage, max = 2_000_000): Promise<string> {
+  return readSome(res, max).then((r) => r.text);
+}
+
+/** Reads and drops a body, up to the small cap of an error answer's. */
 export function drain(res: IncomingMessage): Promise<void> {
-  return readAll(res, 0).then(() => undefined);
+  return readSome(res, ERROR_BODY).then(() => undefined);
 }
 
 /** The lower-case hexadecimal MD5 of a file, read as a stream. */

@@ -1,13 +1,14 @@
 // Opening a download job's input: a pasted link or the studio's Drive items become the list
 // of files the job fetches. Waits out every passing trouble; only a refusal ends the job.
 import type { DriveItem, Job, Src, Task } from "../../features/cloudEngine/records.ts";
-import { UploadError, netError } from "../net/errors.ts";
+import { UploadError } from "../net/errors.ts";
 import type { Agents } from "../net/agents.ts";
 import { send } from "../net/send.ts";
 import { UA, WETRANSFER_WEB, bareHost, isGoogleDrive, isOneDrive, oneDriveShareUrl, under } from "./links.ts";
 import { driveFolder, dropboxFolder, oneDriveShare, publicFolder } from "./listings.ts";
 import type { Entry } from "./listings.ts";
 import { safeName } from "./names.ts";
+import { asUploadError, webAddress } from "./get.ts";
 import { timing } from "./settings.ts";
 import { keyOf, newId } from "./ids.ts";
 import type { Transfers } from "./transfers.ts";
@@ -39,7 +40,7 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
         eng.start();
         return;
       } catch (e) {
-        const err = e instanceof UploadError ? e : netError(e);
+        const err = asUploadError(e);
         if (!eng.jobs.includes(job)) return;
         if (err.kind === "fatal" || err.kind === "stop") {
           job.error = err.message;
@@ -215,7 +216,7 @@ export async function finalUrl(url: string, agents: Agents): Promise<string> {
   for (let i = 0; i < 8; i++) {
     const res = await send(cur, { method: "GET", headers: { "User-Agent": UA } }, agents, () => {});
     const loc = res.headers.location;
-    if (res.status >= 300 && res.status < 400 && typeof loc === "string" && loc) cur = new URL(loc, cur).href;
+    if (res.status >= 300 && res.status < 400 && typeof loc === "string" && loc) cur = webAddress(loc, cur).href;
     else return cur;
   }
   return cur;

@@ -27,6 +27,10 @@ export const endpoints = {
 /** Waits and windows, in milliseconds. */
 export const timing = {
   stall: 45_000,
+  /** the most a page or an error answer's body may take to arrive */
+  body: 30_000,
+  /** the most an unread body (a redirect's) is left to finish before its connection is closed */
+  discard: 5_000,
   firstBackoff: 1_000,
   maxBackoff: 30_000,
   resolveBackoff: 2_000,

@@ -12,11 +12,12 @@ import type {
   Task,
   Waiting,
 } from "../../features/cloudEngine/records.ts";
-import { UploadError, netError } from "../net/errors.ts";
+import { UploadError } from "../net/errors.ts";
 import { destroyAgents, makeAgents } from "../net/agents.ts";
 import type { Agents } from "../net/agents.ts";
-import { send } from "../net/send.ts";
+import { send, sendable } from "../net/send.ts";
 import { download } from "./download.ts";
+import { asUploadError } from "./get.ts";
 import { newId } from "./ids.ts";
 import { parseLink } from "./links.ts";
 import { movePartFiles, unzipDropboxFolders } from "./migrate.ts";
@@ -365,7 +366,7 @@ export class Transfers {
             ? e
             : e instanceof Error && e.message.includes("stopped")
               ? new UploadError("net", "stopped")
-              : netError(e);
+              : asUploadError(e);
       } finally {
         this.streams.delete(t.id);
       }
@@ -504,7 +505,8 @@ export class Transfers {
       } catch {
         got = null;
       }
-      if (got) {
+      // A token that cannot go into a header could only fail every request: it counts as none.
+      if (got && sendable(got.token)) {
         this.session = got;
         if (t) this.waiting.delete(t.job);
         return got;

@@ -1,5 +1,5 @@
 // One HTTP or HTTPS request over the engines' keep-alive pools: the body goes out in 64 KiB
-// pieces with back-pressure, each counted once written; the answer is read whole. HTTP statuses
+// pieces with back-pressure, each counted once written; the answer is read whole, up to a cap. HTTP statuses
 // never fail a call (a 404 or a 503 is an answer like any other); only the connection does,
 // with an `UploadError` of kind `net`.
 
@@ -20,12 +20,26 @@ export const timing = {
   MAX_REQUEST_MS: 15 * 60_000,
 };
 
+/**
+ * The longest answer read whole: far above the largest real one (a listing page of a few
+ * hundred KiB), so only an endless or runaway answer meets it.
+ */
+export const limits = { ANSWER_BYTES: 8 * 1024 * 1024 };
+
 export interface Init {
   method: string;
   headers?: Record<string, string>;
   body?: Uint8Array;
   /** a shorter cap than `MAX_REQUEST_MS` for this call */
   limitMs?: number;
+}
+
+/**
+ * Whether a sign-in token can go into a header as it is: visible ASCII only. A line break would
+ * end the header and any other character is refused by the client or garbled on the way.
+ */
+export function sendable(token: unknown): token is string {
+  return typeof token === "string" && /^[\x21-\x7e]+$/.test(token);
 }
 
 /** One complete HTTP answer. */
@@ -70,8 +84,8 @@ function withLength(init: Init): Record<string, string> {
 
 /**
  * Makes one request and settles once with the whole answer, or with an `UploadError` of kind
- * `net` when the connection fails, breaks off, stops moving for `STALL_MS`, or the call is still
- * unsettled after `MAX_REQUEST_MS`. No redirect is followed. `onSent` gets the size of each body
+ * `net` when the connection fails, breaks off, stops moving for `STALL_MS`, the call is still
+ * unsettled after `MAX_REQUEST_MS`, or the answer runs past `ANSWER_BYTES`. No redirect is followed. `onSent` gets the size of each body
  * piece once it has been written to the connection. An address or header the client refuses
  * fails the call at once with the client's own error.
  */
@@ -132,7 +146,15 @@ export function send(url: string, init: Init, agents: Agents, onSent: (bytes: nu
       answered = true;
       moved();
       const pieces: Buffer[] = [];
+      let held = 0;
+      const most = limits.ANSWER_BYTES;
       res.on("data", (piece: Buffer) => {
+        held += piece.length;
+        if (held > most) {
+          pieces.length = 0;
+          fail(new UploadError("net", "The server’s answer was far too long"));
+          return;
+        }
         pieces.push(piece);
         moved();
       });

@@ -69,14 +69,17 @@ describe("Google Drive public files", { skip: !root && "needs root for port 443"
     assert.ok(hosts.uaSeen.every((ua) => ua === UA));
   });
 
-  test("refusals: documents, links without an id, quota and private files", async () => {
+  test("refusals: documents, links without an id, quota and private files, a scan page that leads nowhere", async () => {
     hosts.google.set("1QuotaAbCdEf", { kind: "quota" });
     hosts.google.set("1PrivateAbCd", { kind: "private" });
+    hosts.google.set("1RelativeAbCd", { kind: "scanRelative", body: seededBody(3, 100) });
     const cases: [string, string][] = [
       ["https://docs.google.com/document/d/1DocAbCdEfGhIj/edit", "That’s a Google Doc, Sheet or Slides file — open it in Google Drive and use File → Download"],
       ["https://drive.google.com/drive/my-drive", "This Google Drive link doesn’t point to a file or folder"],
       ["https://drive.google.com/file/d/1QuotaAbCdEf/view", "Google says too many people downloaded this file today — try again tomorrow, or ask for a copy"],
       ["https://drive.google.com/file/d/1PrivateAbCd/view", "This Google Drive file isn’t shared publicly — ask for an “Anyone with the link” link"],
+      // a form action that is a bare path is no address to download from: failed at once, not retried
+      ["https://drive.google.com/file/d/1RelativeAbCd/view", "This link leads nowhere Ferrowyn can download from"],
     ];
     for (const [link, message] of cases) {
       const { view } = await fetchLink(link);

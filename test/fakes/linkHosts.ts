@@ -16,8 +16,11 @@ import { parseRange } from "./seededBody.ts";
 import type { SeededBody } from "./seededBody.ts";
 
 export interface GoogleFile {
-  /** "file": the bytes; "scan": the virus-scan page first; "quota" / "private": a page only */
-  kind: "file" | "scan" | "scanHref" | "quota" | "private";
+  /**
+   * "file": the bytes; "scan": the virus-scan page first ("scanRelative": one whose form's
+   * action is a bare path); "quota" / "private": a page only
+   */
+  kind: "file" | "scan" | "scanHref" | "scanRelative" | "quota" | "private";
   body?: SeededBody;
   name?: string;
 }
@@ -68,11 +71,12 @@ export function linkHosts(server: FakeServer): LinkHosts {
       const confirmed = q.has("uuid");
       if (f.kind === "quota") return html("<html>Sorry, you can't view or download this file at this time. Too many users have viewed or downloaded this file recently … quota exceeded</html>");
       if (f.kind === "private") return html("<html><title>Google Drive - Sign in</title></html>");
-      if ((f.kind === "scan" || f.kind === "scanHref") && !confirmed) {
+      if ((f.kind === "scan" || f.kind === "scanHref" || f.kind === "scanRelative") && !confirmed) {
         const id = q.get("id");
+        const action = f.kind === "scanRelative" ? "/download" : "https://drive.usercontent.google.com/download";
         return html(
-          f.kind === "scan"
-            ? `<html><body>Google Drive can't scan this file for viruses.<form id="download-form" action="https://drive.usercontent.google.com/download" method="get"><input type="submit" value="Download anyway"/><input type="hidden" name="id" value="${id}"><input type="hidden" name="export" value="download"><input type="hidden" name="confirm" value="t"><input type="hidden" name="uuid" value="u-123&amp;x"></form></body></html>`
+          f.kind !== "scanHref"
+            ? `<html><body>Google Drive can't scan this file for viruses.<form id="download-form" action="${action}" method="get"><input type="submit" value="Download anyway"/><input type="hidden" name="id" value="${id}"><input type="hidden" name="export" value="download"><input type="hidden" name="confirm" value="t"><input type="hidden" name="uuid" value="u-123&amp;x"></form></body></html>`
             : `<html><form action="https://drive.usercontent.google.com/download" id="download-form"></form><a href="/uc?export=download&amp;id=${id}&amp;uuid=u-9">Download anyway</a></html>`,
         );
       }
