@@ -390,6 +390,8 @@ function senderOf(e: IpcMainEvent | IpcMainInvokeEvent): Sender {
 }
 
 export class ElectronDesktop implements Desktop {
+  /** Notifications shown and not yet clicked or closed. */
+  readonly notifications = new Set<Notification>();
   readonly platform = process.platform;
   readonly arch = process.arch;
   readonly argv = process.argv;
@@ -594,7 +596,16 @@ export class ElectronDesktop implements Desktop {
   }
   notify(o: NotificationOptions): void {
     const n = new Notification({ title: o.title, body: o.body, icon: o.icon });
-    if (o.onClick) n.on("click", () => o.onClick!());
+    // Held until clicked or closed: a notification nobody references may be collected, and
+    // its click would then be lost.
+    this.notifications.add(n);
+    const done = () => void this.notifications.delete(n);
+    n.on("click", () => {
+      done();
+      o.onClick?.();
+    });
+    n.on("close", done);
+    n.on("failed", done);
     n.show();
   }
   writeClipboardText(text: string): void {

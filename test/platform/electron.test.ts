@@ -115,3 +115,17 @@ test("every web contents is guarded as it is made: navigations, frames, redirect
   assert.equal(ses.check!(null, "fullscreen", "https://ferrowyn.com", { isMainFrame: true }), false);
   assert.equal(ses.device!({ deviceType: "usb" }), false);
 });
+
+test("a notification is held until it is clicked or closed, and its click still arrives", () => {
+  const clicks: string[] = [];
+  desktop.notify({ title: "a", body: "1", onClick: () => clicks.push("a") });
+  desktop.notify({ title: "b", body: "2" });
+  desktop.notify({ title: "c", body: "3" });
+  const [a, b, c] = [...desktop.notifications] as unknown as InstanceType<Fake["Notification"]>[];
+  assert.deepEqual([a!.options.title, a!.shown, desktop.notifications.size], ["a", true, 3]);
+  a!.emit("click");
+  b!.emit("close");
+  c!.emit("failed", {}, "no permission");
+  assert.deepEqual(clicks, ["a"]);
+  assert.equal(desktop.notifications.size, 0);
+});

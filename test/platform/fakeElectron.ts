@@ -73,7 +73,16 @@ export const protocol = {
 export const ipcMain = Object.assign(new EventEmitter(), { handle: nothing, removeHandler: nothing });
 export const powerMonitor = new EventEmitter();
 export const Menu = { buildFromTemplate: () => ({ popup: nothing }), setApplicationMenu: nothing };
-export const Notification = { isSupported: () => false };
+export class Notification extends EventEmitter {
+  static isSupported = () => false;
+  shown = false;
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+  }
+  show(): void {
+    this.shown = true;
+  }
+}
 export const Tray = class {};
 export const clipboard = { writeText: nothing };
 export const dialog = {};
