@@ -60,6 +60,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
   private readonly estimates: Estimates;
   /** gallery export folders handed out in this run */
   private readonly uploadDirs = new Set<string>();
+  private closed = false;
 
   constructor(
     userData: string,
@@ -218,10 +219,14 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     if (first !== undefined) throw first;
   }
 
+  /** Flushes, then ends the worker threads; jobs still out finish into nothing. */
   async close(): Promise<void> {
     try {
       this.flush();
     } finally {
+      this.closed = true;
+      for (const l of this.loaded.values()) clearTimeout(l.timer);
+      this.loaded.clear();
       clearTimeout(this.batchTimer);
       await this.pool.close();
     }
@@ -266,7 +271,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
 
   /** The shoot's record in memory, read from its file the first time; undefined when gone. */
   load(id: string): Loaded | undefined {
-    if (!isId(id) || this.removed.has(id)) return undefined;
+    if (!isId(id) || this.removed.has(id) || this.closed) return undefined;
     const held = this.loaded.get(id);
     if (held) return held;
     const shoot = readShoot(this.layout, id);

@@ -79,7 +79,6 @@ export async function runPasses(h: PassHost, l: Loaded): Promise<void> {
 
   const readings: Promise<void>[] = [];
   const readFaces = async (p: EPhoto): Promise<void> => {
-    if (h.faces.broken) return;
     const url = previewUrl(id, p.id);
     let found: EPhoto["faces"] = [];
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -99,9 +98,14 @@ export async function runPasses(h: PassHost, l: Loaded): Promise<void> {
     if (measuring === 0) tick("faces", faces);
   };
 
+  // A broken reader is not asked: the photo stays "ready" and the pass starts no reading.
+  const startReading = (p: EPhoto) => {
+    if (!h.faces.broken) readings.push(readFaces(p));
+  };
+
   if (toMeasure.length > 0) report("analyzing", done);
   // Photos measured in an earlier run are queued for faces before any new measuring job.
-  for (const p of list) if (p.status === "ready") readings.push(readFaces(p));
+  for (const p of list) if (p.status === "ready") startReading(p);
 
   await Promise.all(
     toMeasure.map((p) => {
@@ -119,7 +123,7 @@ export async function runPasses(h: PassHost, l: Loaded): Promise<void> {
           measured(p, r);
           done++;
           finished(p);
-          readings.push(readFaces(p));
+          startReading(p);
           tick("analyzing", done);
         },
         (e) => {
