@@ -162,7 +162,7 @@ export function wireCloud(shell: Shell, ctx: WireContext, network: NetworkEngine
     mkdirSync(dir, { recursive: true });
     await openFolder(d, dir);
   });
-  trust.notice(NOTICE.cloudSubscribe, (sender) => sender.page.send(STREAM.cloudState, transfers.state()));
+  trust.notice(NOTICE.cloudSubscribe, (sender) => trust.send(sender.page, STREAM.cloudState, transfers.state()));
 
   transfers.start();
   return transfers;

@@ -26,11 +26,12 @@ export interface WireContext extends WireDeps {
   showActivity(): void;
 }
 
-/** A stream message to the page shown in the main window now; nothing without one. */
+/** A stream message to the page shown in the main window now; nothing without one, or while
+ * it shows a document that is not trusted. */
 export function toPage(shell: Shell, channel: string, value: unknown): void {
   const win = shell.window.win;
   if (!win || win.isDestroyed()) return;
-  win.page.send(channel, value);
+  shell.trust.send(win.page, channel, value);
 }
 
 /** A notification, only where the system supports them. */
