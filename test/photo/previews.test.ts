@@ -39,7 +39,8 @@ test("a measured photo's thumbnail and preview are served from the cache with th
 test("a malformed address is 404 without the origin header; a well-formed one without a file, with it", async () => {
   const malformed = [
     `/${shoot.slice(0, 5)}/${photos[0]}/thumb.jpg`,
-    `/${shoot.toUpperCase()}/${photos[0]}/thumb.jpg`,
+    // An upper-case letter (an id may be all digits, which upper-casing leaves as it was).
+    `/Z${shoot.slice(1)}/${photos[0]}/thumb.jpg`,
     `/${shoot}/${photos[0]}.x/thumb.jpg`,
     `/${shoot}%2F${photos[0]}/thumb.jpg`,
     `/${shoot}/${photos[0]}/extra/thumb.jpg`,
