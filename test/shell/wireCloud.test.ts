@@ -166,6 +166,7 @@ test("the download folder: chosen in its dialog, opened only as a plain folder, 
 test("the subscriber notice sends that page the state at once, each time; an untrusted frame gets nothing", async () => {
   const w = await wired();
   const subscriber = new FakePage();
+  await subscriber.load("https://ferrowyn.com/cloud");
   const from = w.desktop.sender("https://ferrowyn.com/cloud", subscriber);
   w.desktop.notice(NOTICE.cloudSubscribe, from);
   w.desktop.notice(NOTICE.cloudSubscribe, from);
@@ -175,6 +176,10 @@ test("the subscriber notice sends that page the state at once, each time; an unt
   const other = new FakePage();
   w.desktop.notice(NOTICE.cloudSubscribe, w.desktop.sender("https://evil.example/", other));
   w.desktop.notice(NOTICE.cloudSubscribe, w.desktop.sender(null, other));
+  assert.equal(other.sent.length, 0);
+  // A trusted frame inside a page whose main document is another site's gets nothing either.
+  await other.load("https://evil.example/");
+  w.desktop.notice(NOTICE.cloudSubscribe, w.desktop.sender("https://ferrowyn.com/cloud", other));
   assert.equal(other.sent.length, 0);
 });
 
