@@ -18,6 +18,10 @@ import type { Agents } from "../net/agents.ts";
 import { send, sendable } from "../net/send.ts";
 import { download } from "./download.ts";
 import { asUploadError } from "./get.ts";
+import { driveError } from "./driveError.ts";
+import { uploadOne } from "./driveUpload.ts";
+import { newTasks, uploadJob } from "./uploadJob.ts";
+import type { PickedFile } from "./collect.ts";
 import { newId } from "./ids.ts";
 import { parseLink } from "./links.ts";
 import { movePartFiles, unzipDropboxFolders } from "./migrate.ts";
@@ -28,7 +32,7 @@ import { StateEncoder, readState, writeState } from "./stateFile.ts";
 import { buildView, tally as addSample } from "./view.ts";
 import type { Sample } from "./view.ts";
 
-export { endpoints };
+export { endpoints, driveError };
 export { keyOf, newId } from "./ids.ts";
 
 /** The engine's callbacks into the shell. */
@@ -65,6 +69,7 @@ export class Transfers {
   readonly waiting = new Map<string, Waiting>();
   readonly streams = new Map<string, () => void>();
   session: DriveSession | null = null;
+  readonly folderLocks = new Map<string, Promise<string>>();
   downSlots = DOWN.start;
   ramp = { at: 0, speed: 0 };
   readonly encoder = new StateEncoder();
@@ -126,9 +131,14 @@ export class Transfers {
     });
   }
 
-  /** Uploads into the studio's Drive come with their own change; until then they are refused plainly. */
-  upload(_parent: string, _parentName: string, _files: unknown[]): number {
-    throw new Error("Uploads to Google Drive aren’t available in this version yet");
+  /** Queues local files for the Drive folder `parent`; gives how many (0, and no job, for none). */
+  upload(parent: string, parentName: string, files: PickedFile[]): number {
+    if (files.length === 0) return 0;
+    const j = this.addJob(uploadJob(parent, parentName, files));
+    for (const t of newTasks(j, files)) this.tasks.push(t);
+    this.save();
+    this.start();
+    return files.length;
   }
 
   pause(id: string, paused: boolean): void {
@@ -404,9 +414,8 @@ export class Transfers {
     if (this.tasks.includes(t) && t.status === "active") t.status = "queued";
   }
 
-  /** Drive uploads come with their own change; until then such a file fails plainly. */
-  async uploadOne(_t: Task, _j: Job): Promise<void> {
-    throw new UploadError("fatal", "Uploads to Google Drive aren’t available in this version yet");
+  uploadOne(t: Task, j: Job): Promise<void> {
+    return uploadOne(this, t, j);
   }
 
   pauseFor(ms: number): Promise<void> {
@@ -576,32 +585,4 @@ export class Transfers {
       }
     }, timing.push);
   }
-}
-
-/** The failure a Drive API answer stands for. */
-export async function driveError(res: { status: number; text(): string | Promise<string> }): Promise<UploadError> {
-  let text = "";
-  try {
-    text = await res.text();
-  } catch {
-    // an unreadable body counts as empty
-  }
-  let message = `Google Drive error (${res.status})`;
-  let reason = "";
-  try {
-    const j = JSON.parse(text) as { error?: { message?: unknown; errors?: { reason?: unknown }[] } };
-    if (j && typeof j.error === "object" && j.error) {
-      if (typeof j.error.message === "string") message = j.error.message;
-      const r = Array.isArray(j.error.errors) ? j.error.errors[0]?.reason : undefined;
-      if (typeof r === "string") reason = r;
-    }
-  } catch {
-    // not JSON
-  }
-  if (reason === "storageQuotaExceeded") return new UploadError("stop", "Your Google Drive is full — free up space in Drive and press Retry");
-  if (res.status === 401) return new UploadError("auth", "Sign-in expired");
-  if (res.status === 409) return new UploadError("fatal", "already exists");
-  if (res.status === 429 || res.status >= 500 || /ratelimit/i.test(reason)) return new UploadError("retry", "Google Drive is busy");
-  if (res.status === 404) return new UploadError("fatal", "That Drive folder is gone — pick another one");
-  return new UploadError("fatal", message);
 }

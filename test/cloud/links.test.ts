@@ -111,6 +111,6 @@ test("folders and shares this version cannot list fail their job plainly, and no
     assert.ok(!existsSync(join(dir, "d")) || readdirSync(join(dir, "d")).length === 0);
   }
   const eng = new Transfers(join(tempDir("seam"), "s"), "/nowhere", testHost());
-  assert.throws(() => eng.upload("folderId", "Clients", []), /Uploads to Google Drive aren’t available in this version yet/);
+  assert.equal(eng.upload("folderId", "Clients", []), 0);
   assert.deepEqual(eng.jobs, []);
 });

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { DriveSession, EngineView, JobView } from "../../../features/cloudEngine/records.ts";
 import { computerWord, groupIndian } from "../../../features/numbers.ts";
 import { NOTICE, REQ, STREAM } from "../../bridge/channels.ts";
+import { collectFiles } from "../../cloud/collect.ts";
 import { Transfers, type TransferHost } from "../../cloud/transfers.ts";
 import { destroyAgents, makeAgents } from "../../net/agents.ts";
 import { send } from "../../net/send.ts";
@@ -21,11 +22,8 @@ import type { NetworkEngine } from "./system.ts";
 /** A session the service gives without an expiry is trusted for this long. */
 export const DEFAULT_DRIVE_EXPIRY_MS = 30 * 60_000;
 
-/**
- * How picked files and folders become the files of a Drive upload. Until the engine takes
- * Drive uploads, nothing is collected and its own refusal reaches the page.
- */
-export const driveUploadFiles = { collect: async (_paths: string[]): Promise<unknown[]> => [] };
+/** How picked files and folders become the files of a Drive upload. */
+export const driveUploadFiles = { collect: collectFiles };
 
 /** The service's answer to the Drive access call, as a session, or null. */
 export function sessionFrom(body: unknown, now: number): DriveSession | null {
