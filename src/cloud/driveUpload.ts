@@ -13,6 +13,7 @@ import { send } from "../net/send.ts";
 import type { Res } from "../net/send.ts";
 import { FOLDER } from "./collect.ts";
 import { driveError } from "./driveError.ts";
+import type { Entry } from "./journal.ts";
 import { endpoints, platform } from "./settings.ts";
 import type { Sample } from "./view.ts";
 
@@ -38,8 +39,8 @@ export interface UploadEngine {
   api(method: string, url: string, body?: unknown, t?: Task): Promise<unknown>;
   /** a save within the save delay */
   save(): void;
-  /** the state file written now; settled once it is on disk */
-  flush(): void | Promise<void>;
+  /** one fact on disk at once */
+  keep(e: Entry): void;
   tally(list: Sample[], n: number, job: string): void;
   changed(): void;
 }
@@ -109,7 +110,8 @@ async function makeFolder(eng: UploadEngine, j: Job, rel: string, t?: Task): Pro
     folders[rel] = entry;
     // On disk before the folder is asked for: a try after a lost answer or a crash posts this
     // same id, which Google refuses as taken instead of making a second folder.
-    await eng.flush();
+    eng.keep({ job: j.id, rel, id });
+    eng.save();
   }
   if (!entry.made) {
     try {
@@ -274,5 +276,6 @@ async function openSession(eng: UploadEngine, t: Task, folder: string, size: num
   t.done = 0;
   // On disk before the first byte: a try after a crash carries on in this session instead of
   // opening a second one that would make a second file.
-  await eng.flush();
+  eng.keep({ task: t.id, session: t.session, size, mtimeMs: t.mtimeMs! });
+  eng.save();
 }

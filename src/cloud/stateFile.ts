@@ -135,9 +135,9 @@ function same(copy: unknown, live: unknown): boolean {
 /**
  * Writes the state whole: every byte to the temporary file, then the rename over the state file,
  * so a crash at any point leaves either the previous file or the new one. A failure is dropped
- * (the next save writes everything again).
+ * (the next save writes everything again); gives whether the file was written.
  */
-export function writeState(file: string, bytes: Buffer[]): void {
+export function writeState(file: string, bytes: Buffer[]): boolean {
   const tmp = file + ".tmp";
   try {
     const fd = openSync(tmp, "w");
@@ -150,6 +150,7 @@ export function writeState(file: string, bytes: Buffer[]): void {
       closeSync(fd);
     }
     renameSync(tmp, file);
+    return true;
   } catch (e) {
     // A half-written temporary file would only mislead whoever looks beside the state file.
     try {
@@ -158,5 +159,6 @@ export function writeState(file: string, bytes: Buffer[]): void {
       // left for the next save to replace
     }
     console.error(`[cloud] couldn’t save ${file}: ${(e as Error).message}`);
+    return false;
   }
 }

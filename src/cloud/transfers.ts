@@ -21,6 +21,8 @@ import { asUploadError } from "./get.ts";
 import { driveError } from "./driveError.ts";
 import { uploadOne } from "./driveUpload.ts";
 import { newTasks, uploadJob } from "./uploadJob.ts";
+import { Journal } from "./journal.ts";
+import type { Entry } from "./journal.ts";
 import type { PickedFile } from "./collect.ts";
 import { newId } from "./ids.ts";
 import { parseLink } from "./links.ts";
@@ -73,6 +75,7 @@ export class Transfers {
   downSlots = DOWN.start;
   ramp = { at: 0, speed: 0 };
   readonly encoder = new StateEncoder();
+  readonly journal: Journal;
 
   constructor(dir: string, defaultDownloads: string, host: TransferHost, concurrency = CONCURRENCY) {
     mkdirSync(dir, { recursive: true });
@@ -87,6 +90,8 @@ export class Transfers {
       this.tasks = saved.tasks;
       if (saved.downloadDir) this.downloadDir = saved.downloadDir;
     }
+    this.journal = new Journal(join(dir, "transfers.journal"));
+    if (this.journal.replay(this.jobs, this.tasks)) this.write();
     const kept = unzipDropboxFolders(this.jobs, this.tasks);
     if (kept) {
       this.tasks = kept;
@@ -240,7 +245,12 @@ export class Transfers {
   }
 
   write(): void {
-    writeState(this.file, this.encoder.encode({ jobs: this.jobs, tasks: this.tasks, downloadDir: this.downloadDir }));
+    if (writeState(this.file, this.encoder.encode({ jobs: this.jobs, tasks: this.tasks, downloadDir: this.downloadDir }))) this.journal.clear();
+  }
+
+  /** Puts one fact on disk at once, without a whole save (the whole save follows when one can). */
+  keep(e: Entry): void {
+    if (!this.journal.append(e)) this.flush();
   }
 
   addJob(f: Pick<Job, "kind" | "title" | "service" | "dest" | "destName"> & { input: Input; resolved?: boolean; source?: string }): Job {

@@ -28,8 +28,10 @@ export interface Item {
   name: string;
   mimeType: string;
   parents: string[];
-  /** files only */
+  /** files only; the bytes unless the fake keeps digests alone */
   data?: Buffer;
+  sha1?: string;
+  size?: number;
   /** the session that made a file */
   session?: string;
 }
@@ -73,6 +75,8 @@ export interface DriveFiles {
   cutPieces(after: number, n?: number, when?: (s: UpSession) => boolean): void;
   /** from the first request that finds `test` true of its session, that session is gone */
   expireWhen(test: (s: UpSession) => boolean): void;
+  /** forgets the request log and every finished session (long runs) */
+  forget(): void;
   close(): Promise<void>;
 }
 
@@ -85,7 +89,7 @@ export const googleError = (code: number, message: string, reason: string): Repl
 const isPut = (rec: Rec) => rec.method === "PUT" && rec.path === UPLOAD;
 const rangeOf = (rec: Rec) => String(rec.headers["content-range"] ?? "");
 
-export async function startDriveFiles(o: { tokens: string[]; folders?: string[]; tls?: boolean }): Promise<DriveFiles> {
+export async function startDriveFiles(o: { tokens: string[]; folders?: string[]; tls?: boolean; keepData?: boolean }): Promise<DriveFiles> {
   const server = await startServer({ tls: o.tls });
   let seq = 0;
   let scanned = 0;
@@ -131,6 +135,12 @@ export async function startDriveFiles(o: { tokens: string[]; folders?: string[];
     },
     expireWhen(test) {
       expiries.push(test);
+    },
+    forget() {
+      server.requests.length = 0;
+      scanned = 0;
+      for (const [id, s] of d.sessions) if (s.fileId !== undefined) d.sessions.delete(id);
+      for (const [id, i] of d.items) if (i.mimeType !== FOLDER) d.items.delete(id);
     },
     close: () => server.close(),
   };
@@ -221,8 +231,10 @@ export async function startDriveFiles(o: { tokens: string[]; folders?: string[];
       const id = fresh("f");
       s.fileId = id;
       const data = Buffer.concat(s.parts);
-      s.parts = [data];
-      d.items.set(id, { id, name: s.name, mimeType: s.mime, parents: s.parents, data, session: s.id });
+      s.parts = o.keepData === false ? [] : [data];
+      const item: Item = { id, name: s.name, mimeType: s.mime, parents: s.parents, sha1: sha1(data), size: data.length, session: s.id };
+      if (o.keepData !== false) item.data = data;
+      d.items.set(id, item);
     }
   };
   const where = (s: UpSession): Reply => {

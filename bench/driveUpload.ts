@@ -1,0 +1,213 @@
+// Drive uploads of the Cloud Engine against the Drive fake, in one run. Run by hand:
+//   node --import tsx bench/driveUpload.ts [rounds=3] [smallFiles=20000]
+// 1. Six 64 MiB files at once, against curl PUTting the same six files at once into sessions of
+//    the same fake: engine / curl throughput (aim: 0.8 or more).
+// 2. Many 16 KiB files in one picked folder: files per second (aim: 100 or more) and the main
+//    loop's 99th-percentile delay while they go (aim: 50 ms or less), beside a bare Node client
+//    that opens a session and sends each file the same way, six at a time, with no state at all.
+// The fake runs in a process of its own, so it never shares the engine's event loop.
+import "../src/threadpool.ts";
+import { execFile, fork } from "node:child_process";
+import { createHash } from "node:crypto";
+import http from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { collectFiles } from "../src/cloud/collect.ts";
+import { endpoints } from "../src/cloud/settings.ts";
+import { Transfers } from "../src/cloud/transfers.ts";
+import { startDriveFiles } from "../test/fakes/driveFiles.ts";
+import { seededBody } from "../test/fakes/seededBody.ts";
+
+const MiB = 2 ** 20;
+const rounds = Number(process.argv[2] ?? 3);
+const smallCount = Number(process.argv[3] ?? 20_000);
+
+type Ask = { forget: true } | { count: true };
+
+if (process.argv.includes("--serve")) {
+  const d = await startDriveFiles({ tokens: ["t1"], folders: ["dest"], keepData: false });
+  process.on("message", (m: Ask) => {
+    if ("forget" in m) d.forget();
+    const files = [...d.items.values()].filter((i) => i.sha1 !== undefined);
+    process.send!({ files: files.length, sha1s: files.map((f) => `${f.name} ${f.sha1}`), violations: d.violations.length });
+  });
+  process.send!({ drive: d.drive, upload: d.upload });
+} else {
+  await main();
+}
+
+async function main(): Promise<void> {
+  const fake = fork(new URL(import.meta.url).pathname, ["--serve"], { execArgv: ["--import", "tsx"] });
+  const urls = await new Promise<{ drive: string; upload: string }>((r) => fake.once("message", (m) => r(m as never)));
+  endpoints.drive = urls.drive;
+  endpoints.upload = urls.upload;
+  const ask = (m: Ask) =>
+    new Promise<{ files: number; sha1s: string[]; violations: number }>((r) => {
+      fake.once("message", (x) => r(x as never));
+      fake.send(m);
+    });
+  const work = mkdtempSync(join(tmpdir(), "fw-bench-up-"));
+  const run = promisify(execFile);
+
+  // ---- six 64 MiB files ----
+  const big = join(work, "big");
+  mkdirSync(big);
+  const bigFiles = Array.from({ length: 6 }, (_, i) => {
+    const path = join(big, `film${i}.mov`);
+    writeFileSync(path, seededBody(100 + i, 64 * MiB).bytes(0, 64 * MiB));
+    return path;
+  });
+
+  const openSession = (name: string, size: number) =>
+    new Promise<string>((resolve, reject) => {
+      const body = JSON.stringify({ name, parents: ["dest"] });
+      const req = http.request(urls.upload + "/files?uploadType=resumable&fields=id", {
+        method: "POST",
+        headers: {
+          Authorization: "Bearer t1",
+          "Content-Type": "application/json; charset=UTF-8",
+          "X-Upload-Content-Type": "video/quicktime",
+          "X-Upload-Content-Length": String(size),
+          "Content-Length": Buffer.byteLength(body),
+        },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        res.on("end", () => resolve(String(res.headers.location)));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+
+  async function curl(): Promise<number> {
+    const t0 = performance.now();
+    await Promise.all(
+      bigFiles.map(async (path, i) => {
+        const url = await openSession(`film${i}.mov`, 64 * MiB);
+        const { stdout } = await run("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code}", "-T", path, "-H", "Expect:", "-H", "Content-Type: video/quicktime", url]);
+        if (stdout !== "200") throw new Error("curl's upload answered " + stdout);
+      }),
+    );
+    return performance.now() - t0;
+  }
+
+  async function engine(files: string[], tag: string): Promise<{ ms: number; eng: Transfers }> {
+    const dir = join(work, tag);
+    let done: (() => void) | null = null;
+    const finished = new Promise<void>((r) => (done = r));
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), {
+      driveToken: async () => ({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" }),
+      online: () => true,
+      onState: () => {},
+      onJobDone: (v) => {
+        if (v.phase !== "done") throw new Error(`the upload ended ${v.phase}: ${v.error}`);
+        done?.();
+      },
+    });
+    const picked = await collectFiles(files);
+    const t0 = performance.now();
+    eng.upload("dest", "Bench", picked);
+    await finished;
+    return { ms: performance.now() - t0, eng };
+  }
+
+  const c: number[] = [];
+  const e: number[] = [];
+  const want = bigFiles.map((_, i) => `film${i}.mov ${createHash("sha1").update(seededBody(100 + i, 64 * MiB).bytes(0, 64 * MiB)).digest("hex")}`).sort();
+  for (let i = 0; i < rounds; i++) {
+    await ask({ forget: true });
+    c.push(await curl());
+    await ask({ forget: true });
+    const { ms, eng } = await engine(bigFiles, "big" + i);
+    e.push(ms);
+    eng.flush();
+    const got = await ask({ count: true });
+    if (got.violations || got.sha1s.sort().join() !== want.join()) throw new Error("the fake holds other files, or saw violations");
+    const rate = (ms: number) => ((6 * 64) / (ms / 1000)).toFixed(0);
+    console.log(`six 64 MiB files, round ${i + 1}: curl ${rate(c[i])} MiB/s, engine ${rate(e[i])} MiB/s`);
+  }
+  const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
+  console.log(
+    `six 64 MiB files at once: engine/curl throughput ${(Math.min(...c) / Math.min(...e)).toFixed(2)} (best of ${rounds}), ` +
+      `${(median(c) / median(e)).toFixed(2)} (medians)`,
+  );
+
+  // ---- many small files ----
+  const many = join(work, "many");
+  const small = seededBody(7, 16 * 1024).bytes(0, 16 * 1024);
+  for (let i = 0; i < smallCount; i++) {
+    const sub = join(many, "day" + String(Math.floor(i / 1000)).padStart(2, "0"));
+    if (i % 1000 === 0) mkdirSync(sub, { recursive: true });
+    writeFileSync(join(sub, `IMG_${String(i).padStart(5, "0")}.jpg`), small);
+  }
+  const t0 = performance.now();
+  const picked = await collectFiles([many]);
+  const walkMs = performance.now() - t0;
+
+  // the bare client: a session and one PUT per file, six at a time, nothing saved
+  async function bare(): Promise<number> {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 48 });
+    const put = (url: string, body: Buffer) =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(url, { method: "PUT", agent, headers: { "Content-Type": "image/jpeg", "Content-Range": `bytes 0-${body.length - 1}/${body.length}`, "Content-Length": body.length } });
+        req.on("response", (res) => {
+          res.resume();
+          res.on("end", resolve);
+        });
+        req.on("error", reject);
+        req.end(body);
+      });
+    const open = (name: string) =>
+      new Promise<string>((resolve, reject) => {
+        const body = JSON.stringify({ name, parents: ["dest"] });
+        const req = http.request(urls.upload + "/files?uploadType=resumable&fields=id", {
+          method: "POST",
+          agent,
+          headers: { Authorization: "Bearer t1", "Content-Type": "application/json; charset=UTF-8", "X-Upload-Content-Type": "image/jpeg", "X-Upload-Content-Length": String(small.length), "Content-Length": Buffer.byteLength(body) },
+        });
+        req.on("response", (res) => {
+          res.resume();
+          res.on("end", () => resolve(String(res.headers.location)));
+        });
+        req.on("error", reject);
+        req.end(body);
+      });
+    const { readFile } = await import("node:fs/promises");
+    let next = 0;
+    const s0 = performance.now();
+    await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        while (next < picked.length) {
+          const f = picked[next++];
+          const url = await open(f.path);
+          await put(url, await readFile(f.path));
+        }
+      }),
+    );
+    agent.destroy();
+    return performance.now() - s0;
+  }
+
+  await ask({ forget: true });
+  const bareMs = await bare();
+  await ask({ forget: true });
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const { ms } = await engine([many], "many");
+  delay.disable();
+  const got = await ask({ count: true });
+  if (got.files !== smallCount || got.violations) throw new Error(`the fake holds ${got.files} files, ${got.violations} violations`);
+  const perS = (ms: number) => smallCount / (ms / 1000);
+  console.log(
+    `${smallCount} files of 16 KiB: engine ${perS(ms).toFixed(0)} files/s, main loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms ` +
+      `(max ${(delay.max / 1e6).toFixed(1)} ms); bare client ${perS(bareMs).toFixed(0)} files/s, engine/bare ${(bareMs / ms).toFixed(2)}; ` +
+      `walking the folder took ${walkMs.toFixed(0)} ms`,
+  );
+
+  fake.kill();
+  rmSync(work, { recursive: true, force: true });
+  process.exit(0);
+}
