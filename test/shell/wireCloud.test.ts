@@ -92,14 +92,24 @@ test("the engine's reason for a bad link reaches the request unchanged", async (
 
 test("uploads into Drive: the dialog's two forms, and nothing done without a parent, a window or absolute paths", async (t) => {
   const w = await wired();
-  const refusal = /Uploads to Google Drive/;
+  // The picked paths reach the engine as the files under them; the engine itself is not run.
+  const card = join(w.root, "pick", "card");
+  mkdirSync(card, { recursive: true });
+  writeFileSync(join(card, "a.jpg"), "jpeg");
+  writeFileSync(join(w.root, "pick", "loose.mov"), "mov");
+  const uploads: unknown[][] = [];
+  w.transfers.upload = (parent, parentName, files) => {
+    uploads.push([parent, parentName, files.map((f) => [f.path, f.rel, f.size])]);
+    return files.length;
+  };
   await t.test("pick and upload", async () => {
     assert.equal(await w.ask(REQ.cloudPickAndUpload, { parentName: "x" }), 0, "no parent");
     assert.equal(w.desktop.dialogs.length, 0);
     assert.equal(await w.ask(REQ.cloudPickAndUpload, { parent: "p1", folder: true }), 0, "cancelled");
     assert.deepEqual(w.desktop.dialogs.at(-1), { title: "Choose folders to upload", buttonLabel: "Upload", files: false, folders: true, multiple: true });
-    w.desktop.dialogAnswers.push([w.root]);
-    await assert.rejects(w.ask(REQ.cloudPickAndUpload, { parent: "p1" }), refusal);
+    w.desktop.dialogAnswers.push([card]);
+    assert.equal(await w.ask(REQ.cloudPickAndUpload, { parent: "p1" }), 1);
+    assert.deepEqual(uploads.at(-1), ["p1", "Google Drive", [[join(card, "a.jpg"), "card", 4]]]);
     assert.deepEqual(w.desktop.dialogs.at(-1), { title: "Choose files to upload", buttonLabel: "Upload", files: true, folders: true, multiple: true });
   });
   await t.test("upload paths", async () => {
@@ -108,7 +118,8 @@ test("uploads into Drive: the dialog's two forms, and nothing done without a par
     assert.equal(await w.ask(REQ.cloudUploadPaths, { parent: 1, paths: [w.root] }), 0);
     assert.equal(await w.ask(REQ.cloudUploadPaths, { parent: "p1", paths: w.root }), 0);
     assert.equal(w.desktop.dialogs.length, shown, "never a dialog");
-    await assert.rejects(w.ask(REQ.cloudUploadPaths, { parent: "p1", paths: [w.root, "rel"] }), refusal);
+    assert.equal(await w.ask(REQ.cloudUploadPaths, { parent: "p1", parentName: "Clients", paths: [card, join(w.root, "pick", "loose.mov"), "rel"] }), 2);
+    assert.deepEqual(uploads.at(-1), ["p1", "Clients", [[join(card, "a.jpg"), "card", 4], [join(w.root, "pick", "loose.mov"), "", 3]]]);
   });
   await t.test("without a window", async () => {
     w.desktop.mainWindow!.destroy();
