@@ -2,6 +2,7 @@
 // synchronously here, so it happens before the framework can become ready.
 import type { Desktop } from "../platform/desktop.ts";
 import { wireTray } from "./activity.ts";
+import { wireLoading } from "./loading.ts";
 import { wireMenu } from "./menu.ts";
 import { Shell } from "./shell.ts";
 import { engineWiring, type WireDeps } from "./wire/index.ts";
@@ -14,6 +15,7 @@ export function startApplication(
 ): Promise<Shell | null> {
   const shell = new Shell(desktop, { env: process.env, bridgeScript, wiring: { ...engineWiring(deps), menu: wireMenu, tray: wireTray } });
   if (!shell.beforeReady()) return Promise.resolve(null);
+  wireLoading(shell);
   becomeReady?.();
   return desktop.whenReady().then(async () => {
     await shell.ready();
