@@ -10,7 +10,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { probe } from "../../src/convert/ffmpeg.ts";
-import { FFMPEG, beforeRemoval, makeClip, makeJpeg, tempDir } from "./media.ts";
+import { FFMPEG } from "./ffmpegPath.ts";
+import { beforeRemoval, makeClip, makeJpeg, tempDir } from "./media.ts";
 
 const CHILD = fileURLToPath(new URL("./crashChild.ts", import.meta.url));
 

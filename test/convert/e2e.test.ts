@@ -12,7 +12,8 @@ import type { BatchView } from "../../features/convertEngine/records.ts";
 import { ScriptedCommands } from "../../src/platform/commands.ts";
 import { CONVERT_TIMING, ConvertEngine } from "../../src/convert/engine.ts";
 import { probe } from "../../src/convert/ffmpeg.ts";
-import { FFMPEG, beforeRemoval, makeClip, makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
+import { FFMPEG } from "./ffmpegPath.ts";
+import { beforeRemoval, makeClip, makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
 
 CONVERT_TIMING.resumeMs = 20;
 CONVERT_TIMING.eventMs = 20;

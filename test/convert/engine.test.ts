@@ -9,7 +9,8 @@ import { ScriptedCommands } from "../../src/platform/commands.ts";
 import type { ConvertEngineService } from "../../src/shell/engines.ts";
 import { CONVERT_TIMING, ConvertEngine, type EngineOptions } from "../../src/convert/engine.ts";
 import { chooseDest, folderFor, placeFile } from "../../src/convert/destination.ts";
-import { FFMPEG, beforeRemoval, makeClip, makeJpeg, tempDir } from "./media.ts";
+import { FFMPEG } from "./ffmpegPath.ts";
+import { beforeRemoval, makeClip, makeJpeg, tempDir } from "./media.ts";
 import { standInFfmpeg } from "./standin.ts";
 
 CONVERT_TIMING.resumeMs = 30;

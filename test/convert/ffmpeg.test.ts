@@ -4,7 +4,8 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DEFAULT_VIDEO } from "../../features/convertEngine/options.ts";
 import { detectEncoders, findFfmpeg, outSize, parseProbe, probe, type Probe } from "../../src/convert/ffmpeg.ts";
-import { FFMPEG, makeClip, tempDir } from "./media.ts";
+import { FFMPEG } from "./ffmpegPath.ts";
+import { makeClip, tempDir } from "./media.ts";
 
 /** A stand-in program: prints the given texts and exits with the given code, logging its arguments. */
 async function standIn(dir: string, name: string, body: string): Promise<string> {

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after } from "node:test";
 import { sharp } from "../../src/imaging.ts";
+import { needFfmpeg } from "../need.ts";
 
-export const FFMPEG = process.env.FERROWYN_FFMPEG || execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
 
 const closers: (() => Promise<void>)[] = [];
 
@@ -53,11 +53,11 @@ export function makeClip(path: string, spec: ClipSpec = {}): string {
   }
   if (audio) args.push("-c:a", "aac", "-b:a", "64k");
   if (spec.rotate === undefined) {
-    execFileSync(FFMPEG, [...args, path]);
+    execFileSync(needFfmpeg(), [...args, path]);
   } else {
     const plain = `${path}.plain.mp4`;
-    execFileSync(FFMPEG, [...args, plain]);
-    execFileSync(FFMPEG, ["-v", "error", "-y", "-i", plain, "-c", "copy", "-metadata:s:v:0", `rotate=${spec.rotate}`, path]);
+    execFileSync(needFfmpeg(), [...args, plain]);
+    execFileSync(needFfmpeg(), ["-v", "error", "-y", "-i", plain, "-c", "copy", "-metadata:s:v:0", `rotate=${spec.rotate}`, path]);
     execFileSync("rm", ["-f", plain]);
   }
   return path;

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { chmod, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { failureText, runFfmpeg } from "../../src/convert/run.ts";
-import { FFMPEG, makeClip, tempDir } from "./media.ts";
+import { FFMPEG } from "./ffmpegPath.ts";
+import { makeClip, tempDir } from "./media.ts";
 
 test("a run reports rising progress below 1 with FFmpeg's speed, and ends well", async () => {
   const dir = await tempDir();

@@ -11,7 +11,7 @@ import type { EFace } from "../../features/photoEngine/face.ts";
 import { resolveDev } from "../../features/photoEngine/resolve.ts";
 import type { Edit } from "../../features/photoEngine/settings.ts";
 import type { EStats } from "../../features/photoEngine/stats.ts";
-import { chromiumPath } from "../../src/platform/standin/browser.ts";
+import { needChromium } from "../need.ts";
 
 function fixture(W: number, H: number, channels: number): Uint8Array {
   const px = new Uint8Array(W * H * channels);
@@ -80,7 +80,7 @@ before(async () => {
     write: false,
   });
   bundle = out.outputFiles[0]!.text;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  browser = await chromium.launch({ executablePath: needChromium(), headless: true });
 });
 after(() => browser?.close());
 

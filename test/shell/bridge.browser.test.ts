@@ -9,6 +9,9 @@ import { NOTICE, REQ, STREAM } from "../../src/bridge/channels.ts";
 import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { Shell } from "../../src/shell/shell.ts";
 import { TIMING } from "../../src/shell/timing.ts";
+import { needChromium } from "../need.ts";
+
+const CHROMIUM = needChromium();
 
 // The bridge's wait for a provider, shortened; roomy enough that a loaded machine's page
 // round trips stay well inside it.
@@ -42,7 +45,7 @@ function serve(): Promise<number> {
 before(async () => {
   devPort = await serve();
   otherPort = await serve();
-  desktop = await BrowserDesktop.launch({ platform: "darwin", version: "1.4.0", tokenWaitMs: TOKEN_WAIT });
+  desktop = await BrowserDesktop.launch({ executablePath: CHROMIUM, platform: "darwin", version: "1.4.0", tokenWaitMs: TOKEN_WAIT });
   // The very preload Electron runs, with Electron's page modules supplied by the stand-in.
   const bridgeScript = fileURLToPath(new URL("../../src/bridge/preload.ts", import.meta.url));
   shell = new Shell(desktop, { env: { FERROWYN_URL: `http://localhost:${devPort}/` }, bridgeScript });
@@ -57,7 +60,7 @@ before(async () => {
 });
 
 after(async () => {
-  await desktop.close();
+  await desktop?.close();
   for (const s of servers) s.close();
 });
 
