@@ -37,6 +37,12 @@ async function overlayPage(): Promise<{ pw: PwPage; titles: string[] }> {
 }
 
 const pctOf = (pw: PwPage) => pw.evaluate(() => Number(document.getElementById("bar")!.dataset.pct ?? 0));
+/** Runs a step and reads the bar in the same turn of the page, before a creep tick can come. */
+const stepTo = (pw: PwPage, p: number, text: string) =>
+  pw.evaluate(([p, text]) => {
+    (window as any).step(p, text);
+    return Number(document.getElementById("bar")!.dataset.pct);
+  }, [p, text] as const);
 const until = async (what: string, ok: () => Promise<boolean> | boolean, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!(await ok())) {
@@ -54,20 +60,16 @@ test("the bar creeps toward its cap and never past it; steps jump ahead, a new l
   for (let i = 0; i < 20; i++) seen.push(await pctOf(pw));
   assert.ok(seen.every((p) => p === 26), String(seen));
 
-  await pw.evaluate(() => (window as any).step(80, "Almost there…"));
-  assert.equal(await pctOf(pw), 80);
+  assert.equal(await stepTo(pw, 80, "Almost there…"), 80);
   await until("creep to 92", async () => (await pctOf(pw)) === 92);
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(await pctOf(pw), 92, "never past 92 %");
   assert.equal(await pw.textContent("#msg"), "Almost there…");
 
-  await pw.evaluate(() => (window as any).step(35, ""));
-  assert.equal(await pctOf(pw), 92, "a step behind the bar does not move it back");
-  await pw.evaluate(() => (window as any).step(4, "Opening Ferrowyn…"));
-  assert.equal(await pctOf(pw), 4, "a new load does");
+  assert.equal(await stepTo(pw, 35, ""), 92, "a step behind the bar does not move it back");
+  assert.equal(await stepTo(pw, 4, "Opening Ferrowyn…"), 4, "a new load does");
 
-  await pw.evaluate(() => (window as any).finish());
-  assert.equal(await pctOf(pw), 100);
+  assert.equal(await pw.evaluate(() => ((window as any).finish(), Number(document.getElementById("bar")!.dataset.pct))), 100);
   await until("faded", () => pw.evaluate(() => getComputedStyle(document.body).opacity === "0"));
 });
 
