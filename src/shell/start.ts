@@ -1,6 +1,8 @@
 // Starting the shell on a desktop binding. Everything before the platform is ready runs
 // synchronously here, so it happens before the framework can become ready.
+import { systemCommands } from "../platform/commands.ts";
 import type { Desktop } from "../platform/desktop.ts";
+import { desktopPlacement } from "../update/placement.ts";
 import { wireTray } from "./activity.ts";
 import { wireLoading } from "./loading.ts";
 import { wireMenu } from "./menu.ts";
@@ -13,7 +15,8 @@ export function startApplication(
   becomeReady?: () => void,
   deps: Partial<WireDeps> = {},
 ): Promise<Shell | null> {
-  const shell = new Shell(desktop, { env: process.env, bridgeScript, wiring: { ...engineWiring(deps), menu: wireMenu, tray: wireTray } });
+  const placement = desktopPlacement(desktop, process.env, systemCommands());
+  const shell = new Shell(desktop, { env: process.env, bridgeScript, placement, wiring: { ...engineWiring(deps), menu: wireMenu, tray: wireTray } });
   if (!shell.beforeReady()) return Promise.resolve(null);
   wireLoading(shell);
   becomeReady?.();

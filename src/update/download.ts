@@ -1,7 +1,7 @@
 // Bringing a release of the application down from the service into Downloads, on the page's
 // request, with its progress. State lives in memory only: every launch starts idle.
 import { createWriteStream } from "node:fs";
-import { lstat, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, rename, rm } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import type { IncomingMessage } from "node:http";
@@ -141,7 +141,9 @@ export class Updater implements UpdaterService {
       const length = Number(res.headers["content-length"]);
       const total = Number.isFinite(length) && length > 0 ? length : null;
       const name = fileNameFor(res.headers["content-disposition"], v, this.facts.platform);
-      const dest = await freePath(this.facts.downloads(), name);
+      const folder = this.facts.downloads();
+      await mkdir(folder, { recursive: true });
+      const dest = await freePath(folder, name);
       part = dest + ".download";
       if (abort.used) throw new Cancelled();
       let received = 0;

@@ -6,6 +6,7 @@ import { SERVICE, type WireContext, type WireDeps } from "./context.ts";
 import { KeepAwake } from "./keepAwake.ts";
 import { wireCloud } from "./cloud.ts";
 import { wireUploads } from "./uploads.ts";
+import { wireUpdate } from "./update.ts";
 
 export type { WireContext, WireDeps };
 
@@ -34,5 +35,6 @@ export function engineWiring(deps: Partial<WireDeps> = {}): Partial<Wiring> & { 
         }
       });
     },
+    updater: (shell) => void wireUpdate(shell),
   };
 }
