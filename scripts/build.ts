@@ -1,8 +1,8 @@
 // Build step: every program the application runs, bundled into one folder (dist/ unless a
 // folder is given). The main process is one file, and the files its code starts beside itself
-// (the bridge script, the photo worker, the scan worker) must lie next to it under the names
-// it looks for (PROGRAMS). sharp stays external: it is a native module, loaded from
-// node_modules.
+// (the bridge scripts, the photo worker, the scan worker, the face reader's folder) must lie
+// next to it under the names it looks for (PROGRAMS). sharp stays external: it is a native
+// module, loaded from node_modules.
 import { build } from "esbuild";
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, writeFile } from "node:fs/promises";
@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { preloadSource } from "../src/bridge/bundle.ts";
 import { PROGRAMS } from "../src/platform/programs.ts";
+import { layEngineAi } from "./engineAi.ts";
 
 export { PROGRAMS };
 
@@ -38,11 +39,13 @@ export async function buildApp(dist = join(root, "dist")): Promise<string[]> {
   const jobs: [string, Promise<string>][] = [
     [PROGRAMS.main, esm("src/platform/electronMain.ts", ["electron", "sharp", "playwright-core", "esbuild"])],
     [PROGRAMS.preload, preloadSource()],
+    [PROGRAMS.facePreload, preloadSource(join(root, "src/photo/face/preload.ts"))],
     [PROGRAMS.photoWorker, esm("src/photo/worker.ts", ["sharp"])],
     [PROGRAMS.scanWorker, esm("src/upload/scanWorker.ts", ["sharp"])],
   ];
   const texts = await Promise.all(jobs.map(async ([name, text]) => [name, await text] as const));
   await mkdir(dist, { recursive: true });
+  const faceFiles = await layEngineAi(join(dist, PROGRAMS.engineAi));
   // Each file is written whole beside its place and renamed over it, so a copy that is
   // running from this folder never starts half a program.
   const written: string[] = [];
@@ -53,7 +56,7 @@ export async function buildApp(dist = join(root, "dist")): Promise<string[]> {
     await rename(tmp, file);
     written.push(file);
   }
-  return written;
+  return [...written, ...faceFiles];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

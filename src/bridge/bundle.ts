@@ -7,10 +7,10 @@ import { fileURLToPath } from "node:url";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
-/** Electron's preload as the text of one file. */
-export async function preloadSource(): Promise<string> {
+/** Electron's preload as the text of one file: the main window's, or the one at `entry`. */
+export async function preloadSource(entry = here("./preload.ts")): Promise<string> {
   const out = await build({
-    entryPoints: [here("./preload.ts")],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: "cjs",

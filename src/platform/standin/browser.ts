@@ -442,6 +442,8 @@ export class BrowserDesktop extends InProcessDesktop {
   }
 
   override createWindow(opts: WindowOptions): FakeWindow<BrowserPage> {
+    // A hidden window (the face reader's) needs no mapping: every page here is unseen, and
+    // playwright starts Chromium with background timer throttling and backgrounding off.
     this.calls.push("createWindow");
     const context = this.context!;
     const page = new BrowserPage(this, context.newPage(), {
