@@ -131,19 +131,24 @@ test("the library's own findings: a 478-point mesh, and the face record's score 
   }
 });
 
-test("a missing model file breaks the reader at the start, with the model named", async () => {
-  const broken = join(work, "no-iris");
-  await cp(good, broken, { recursive: true });
-  await rm(join(broken, "models", "iris.bin"));
-  served = broken;
-  try {
-    const ai = reader();
-    const msg = await ai.detect(preview("face")).then(() => "answered", (e: Error) => e.message);
-    assert.match(msg, /^The face model could not start: the iris model did not load$/);
-    assert.equal(ai.broken, msg);
-    assert.equal(await ai.detect(preview("face")).catch((e: Error) => e.message), msg, "later jobs fail at once");
-  } finally {
-    served = good;
+test("a missing model or kernel file breaks the reader at the start, with what is missing named", async () => {
+  const cases: [name: string, remove: string[], message: string][] = [
+    ["no-iris", ["models/iris.bin"], "The face model could not start: the iris model did not load"],
+    ["no-kernels", ["tfjs-backend-wasm.wasm", "tfjs-backend-wasm-simd.wasm", "tfjs-backend-wasm-threaded-simd.wasm"], "The face model could not start: its WebAssembly kernels did not load"],
+  ];
+  for (const [name, remove, message] of cases) {
+    const broken = join(work, name);
+    await cp(good, broken, { recursive: true });
+    for (const f of remove) await rm(join(broken, f));
+    served = broken;
+    try {
+      const ai = reader();
+      assert.equal(await ai.detect(preview("face")).then(() => "answered", (e: Error) => e.message), message, name);
+      assert.equal(ai.broken, message);
+      assert.equal(await ai.detect(preview("face")).catch((e: Error) => e.message), message, "later jobs fail at once");
+    } finally {
+      served = good;
+    }
   }
 });
 
