@@ -4,8 +4,10 @@ import { after, afterEach, before, describe, test } from "node:test";
 import { destroyAgents, makeAgents } from "../../src/net/agents.ts";
 import type { Agents } from "../../src/net/agents.ts";
 import { UploadError } from "../../src/net/errors.ts";
-import { CHUNK, send, timing } from "../../src/net/send.ts";
+import { CHUNK, limits, send, timing } from "../../src/net/send.ts";
 import type { Init } from "../../src/net/send.ts";
+import { endless, startHostile } from "../fakes/hostile.ts";
+import type { Ask } from "../fakes/hostile.ts";
 import { TEST_CA, loopbackLookup, startServer } from "../fakes/server.ts";
 import type { FakeServer, Step } from "../fakes/server.ts";
 
@@ -230,6 +232,43 @@ describe("connection failures", () => {
     destroyAgents(agents);
     assert.equal((await failure(call)).message, "The connection dropped");
   });
+});
+
+describe("answers too long to hold", () => {
+  const MB = 1024 * 1024;
+  const most = limits.ANSWER_BYTES;
+  const plain = (size: number) => (q: Ask) => void q.res.writeHead(200, { "Content-Length": size }).end(Buffer.alloc(size, 0x61));
+  const cases: Array<{ name: string; behave: (q: Ask) => void | Promise<void>; fails?: string; bytes?: number }> = [
+    { name: "an endless 200 fails at the cap", behave: (q) => endless(q, 200, "application/json"), fails: "The server’s answer was far too long" },
+    { name: "an endless 503 fails at the cap", behave: (q) => endless(q, 503, "text/plain"), fails: "The server’s answer was far too long" },
+    { name: "an endless drip is cut by the call's limit", behave: (q) => endless(q, 200, "application/json", 20), fails: "The connection is too slow" },
+    { name: "an answer of exactly the cap is read whole", behave: plain(most), bytes: most },
+    { name: "one byte more fails", behave: plain(most + 1), fails: "The server’s answer was far too long" },
+  ];
+  for (const [i, c] of cases.entries()) {
+    test(c.name, async (t) => {
+      timing.MAX_REQUEST_MS = 1_500;
+      const hostile = await startHostile();
+      agents = makeAgents();
+      hostile.on(`/a${i}`, c.behave);
+      let peak = process.memoryUsage().rss;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+      try {
+        const call = send(`${hostile.url}/a${i}`, { method: "GET" }, agents, noop);
+        if (c.fails) {
+          const e = await failure(call);
+          assert.deepEqual([e.message, e.kind], [c.fails, "net"]);
+        } else assert.equal((await call).text().length, c.bytes);
+        assert.ok(peak < 300 * MB, `resident memory ${Math.round(peak / MB)} MB`);
+        t.diagnostic(`peak resident memory ${Math.round(peak / MB)} MB`);
+        // the call's end closed the endless answer's connection
+        while (!hostile.asks(`/a${i}`).every((a) => a.closed)) await pause(5);
+      } finally {
+        clearInterval(sampler);
+        await hostile.close();
+      }
+    });
+  }
 });
 
 describe("refused input fails at once with the client's own error", () => {
