@@ -278,6 +278,27 @@ describe("Drive access", () => {
     assert.equal(md5(readFileSync(join(dl, "s.jpg"))), body.md5());
   });
 
+  test("a token that cannot go into a header counts as none: the file waits signed out, nothing is sent", async () => {
+    const body = seededBody(12, 2000);
+    const broken = ["t1\r\nX-Evil: 1", "t1€", "t1 é"];
+    for (const [i, token] of broken.entries()) {
+      const id = `badtoken${i}xyz`;
+      drive.put(id, { body });
+      const h = testHost({ ...hour(), token });
+      const { eng, dl } = engine(h);
+      const before = server.requests.length;
+      eng.downloadDrive([{ id, name: `b${i}.jpg`, folder: false, size: 2000, md5: body.md5() }]);
+      await until(() => h.asks.length >= 3, 20_000, `${JSON.stringify(token)}: a few asks`);
+      assert.ok(h.views.some((v) => v.jobs[0]?.waiting === "signin"), JSON.stringify(token));
+      assert.equal(eng.tasks[0].status, "active");
+      assert.equal(server.requests.length, before, `${JSON.stringify(token)}: nothing was sent`);
+      h.session = hour();
+      eng.nudge();
+      await until(() => h.done.length > 0);
+      assert.equal(md5(readFileSync(join(dl, `b${i}.jpg`))), body.md5());
+    }
+  });
+
   test("a held session is used until 2 minutes are left, then renewed with force", async () => {
     const { eng, h } = engine(testHost({ token: "t1", expiresAt: Date.now() + 180_000, rootId: "r" }));
     await eng.drive();
