@@ -19,6 +19,10 @@ export interface WireDeps {
 }
 
 export interface WireContext extends WireDeps {
+  /**
+   * The keep-awake: each group reports its busy flag under its own name ("uploads", "cloud",
+   * "convert") through `report`; lid-closed mode's wiring calls `evaluate` once it has started.
+   */
   awake: KeepAwake;
   /** The service's API origin: the configured upload origin once it passes the check. */
   api: { origin: string };

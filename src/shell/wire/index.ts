@@ -23,6 +23,9 @@ export function engineWiring(deps: Partial<WireDeps> = {}): Partial<Wiring> & { 
     });
   return {
     context,
+    // Lid-closed mode comes first on a Mac. Until it is built there is none: the keep-awake
+    // then has no busy flag to hand over (`shell.lid` stays absent).
+    lid: () => {},
     // The Upload engine's wiring ends by wiring the Cloud Engine, so both exist before the window.
     upload: (shell) => {
       const ctx = context(shell);
