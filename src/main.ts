@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "../scripts/build.ts";
 import { electronBinary, runOnElectron } from "./platform/launch.ts";
 import { BrowserDesktop } from "./platform/standin/browser.ts";
+import type { Shell } from "./shell/shell.ts";
 import { startApplication } from "./shell/start.ts";
 
 const bin = electronBinary();
@@ -36,5 +37,12 @@ if (bin) {
       .catch((e) => console.error(`shell: the programs could not be built: ${e instanceof Error ? e.message : String(e)}`))
       .then(() => desktop.becomeReady());
   // The stand-in bundles the preload's source itself, with Electron's page modules as its own.
-  await startApplication(desktop, fileURLToPath(new URL("./bridge/preload.ts", import.meta.url)), ready);
+  // Ended from outside (a signal, Chromium gone, its window closed): the shell's quit sequence
+  // runs without the question, as when the system ends the session, and then the process ends.
+  const end = (shell: Shell) => () => {
+    if (!desktop.isReady()) return desktop.exit(0);
+    shell.quitConfirmed = true;
+    desktop.quit();
+  };
+  await startApplication(desktop, fileURLToPath(new URL("./bridge/preload.ts", import.meta.url)), ready, {}, (s) => (desktop.onEnd = end(s)));
 }

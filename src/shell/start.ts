@@ -9,14 +9,17 @@ import { wireMenu } from "./menu.ts";
 import { Shell } from "./shell.ts";
 import { engineWiring, type WireDeps } from "./wire/index.ts";
 
+/** `made` hears of the shell as soon as it exists, before the platform is ready. */
 export function startApplication(
   desktop: Desktop,
   bridgeScript: string,
   becomeReady?: () => void,
   deps: Partial<WireDeps> = {},
+  made?: (shell: Shell) => void,
 ): Promise<Shell | null> {
   const placement = desktopPlacement(desktop, process.env, systemCommands());
   const shell = new Shell(desktop, { env: process.env, bridgeScript, placement, wiring: { ...engineWiring(deps), menu: wireMenu, tray: wireTray } });
+  made?.(shell);
   if (!shell.beforeReady()) return Promise.resolve(null);
   wireLoading(shell);
   becomeReady?.();

@@ -36,6 +36,9 @@ export interface BrowserOptions extends InProcessOptions {
   realLock?: boolean;
 }
 
+/** The signals that end the application as a quit does. */
+export const END_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
 /** Chromium's program: CHROMIUM_PATH, else the first chromium on PATH. */
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
@@ -87,6 +90,8 @@ export class BrowserPage implements Page {
   private openHandler: ((url: string) => WindowOpenDecision) | null = null;
   /** Addresses of windows this page asked to open, oldest first. */
   readonly opening: string[] = [];
+  /** Called when the page goes without the shell closing it: the user closed its window. */
+  closedOutside: (() => void) | null = null;
   private readonly deliverName: string;
 
   constructor(
@@ -189,7 +194,9 @@ export class BrowserPage implements Page {
       this.events.emit("gone", "crashed");
     });
     pw.on("close", () => {
+      const ours = this.destroyed;
       this.destroyed = true;
+      if (!ours) this.closedOutside?.();
     });
     pw.on("popup", (popup) => void this.desktop.popup(this, popup, () => this.openHandler));
     return pw;
@@ -373,6 +380,13 @@ export class BrowserDesktop extends InProcessDesktop {
   private readonly exitProcess: boolean;
   private readonly realLock: boolean;
   private lock: InstanceLock | null = null;
+  private closing = false;
+  /**
+   * How the application ends when the system or the user ends it from outside (a signal,
+   * Chromium gone, the window closed in Chromium): the shell's quit, set by the entry.
+   * Until then, or without one, the stand-in just exits.
+   */
+  onEnd: (() => void) | null = null;
 
   private constructor(o: BrowserOptions) {
     super(o);
@@ -402,10 +416,20 @@ export class BrowserDesktop extends InProcessDesktop {
     const d = new BrowserDesktop(o);
     // Chromium's sandbox cannot run as root; playwright then passes --no-sandbox by itself.
     const root = process.getuid?.() === 0;
+    const own = o.exitProcess ?? false;
     d.browser = await chromium.launch({
       executablePath: o.executablePath ?? chromiumPath(),
       headless: o.headless ?? true,
       chromiumSandbox: !root,
+      // The application ends itself on these, after its quit sequence; playwright's own
+      // handlers would close Chromium and leave this process running with the lock.
+      handleSIGINT: !own,
+      handleSIGTERM: !own,
+      handleSIGHUP: !own,
+    });
+    if (own) d.endOnSignals();
+    d.browser.on("disconnected", () => {
+      if (!d.closing) d.ended();
     });
     d.context = await d.browser.newContext({ viewport: null });
     d.defaultUA = (await d.browser.newBrowserCDPSession().then((s) => s.send("Browser.getVersion"))).userAgent;
@@ -453,6 +477,12 @@ export class BrowserDesktop extends InProcessDesktop {
     });
     const win = new FakeWindow<BrowserPage>(opts, page);
     this.windows.push(win);
+    // Chromium has no Dock to bring a closed window back from: the window closed there is
+    // the last window closed, and the application ends.
+    page.closedOutside = () => {
+      win.destroy();
+      this.ended();
+    };
     return win;
   }
 
@@ -486,6 +516,27 @@ export class BrowserDesktop extends InProcessDesktop {
     this.windows.push(new FakeWindow<BrowserPage>({ width: d.width, height: d.height, parent }, page));
   }
 
+  private endOnSignals(): void {
+    let signalled = false;
+    for (const sig of END_SIGNALS) {
+      process.on(sig, () => {
+        // A second signal while the quit runs ends at once.
+        if (signalled) process.exit(1);
+        signalled = true;
+        this.ended();
+      });
+    }
+    // Whatever way the process goes, the lock goes with it.
+    process.on("exit", () => this.lock?.release());
+  }
+
+  /** The application was ended from outside: quit as the last window closing does. */
+  ended(): void {
+    if (this.closing) return;
+    if (this.onEnd) this.onEnd();
+    else this.exit(0);
+  }
+
   override exit(code: number): void {
     super.exit(code);
     if (this.exitProcess) void this.close().finally(() => process.exit(code));
@@ -497,6 +548,7 @@ export class BrowserDesktop extends InProcessDesktop {
 
   /** Ends Chromium and the scheme server. */
   async close(): Promise<void> {
+    this.closing = true;
     this.lock?.release();
     this.server?.close();
     this.server = null;
