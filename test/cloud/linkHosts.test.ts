@@ -116,6 +116,16 @@ describe("WeTransfer", { skip: !root && "needs root for port 443" }, () => {
     assert.deepEqual(eng.tasks[0].src, { t: "wt", id: "5f1e2d", hash: "a1b2c3" });
   });
 
+  test("a direct link that is no web address fails the file at once, not retried", async () => {
+    for (const [i, link] of ["not an address", "file:///etc/passwd", "javascript:alert(1)"].entries()) {
+      hosts.wetransfer.set(`t-Nowhere${i}`, { id: `5555a${i}`, hash: "h5", body: seededBody(5, 10), api: { status: 200, body: { direct_link: link } } });
+      const calls = hosts.apiCalls;
+      const r = await fetchLink(`https://wetransfer.com/downloads/5555a${i}/h5`);
+      assert.deepEqual([r.view.phase, r.view.error], ["failed", "This link leads nowhere Ferrowyn can download from"], link);
+      assert.equal(hosts.apiCalls - calls, 2, `${link}: once to open the link, once for the file`);
+    }
+  });
+
   test("an expired transfer fails the job; a busy API makes it wait and try again", async () => {
     hosts.wetransfer.set("t-Gone", { id: "9999aa", hash: "h", body: seededBody(4, 10), api: { status: 410, body: {} } });
     let r = await fetchLink("https://wetransfer.com/downloads/9999aa/h");
