@@ -89,9 +89,10 @@ export interface Kit {
   idle(shoot: string, after?: number): Promise<void>;
 }
 
-export function kit(userData: string, opts: PhotoEngineOptions & { faces?: ScriptedFaces } = {}): Kit {
+/** An engine with its events recorded; a scripted reader unless the test gives another. */
+export function kit(userData: string, opts: PhotoEngineOptions = {}): Kit {
   const events: EngineEvent[] = [];
-  const faces = opts.faces ?? new ScriptedFaces();
+  const faces = (opts.faces ?? new ScriptedFaces()) as ScriptedFaces;
   const engine = new PhotoEngine(userData, (e) => events.push(structuredClone(e)), undefined, { machine: { processors: 4 }, ...opts, faces });
   const progress = (shoot?: string) =>
     events.flatMap((e) => (e.type === "progress" && (!shoot || e.progress.shoot === shoot) ? [e.progress] : []));
