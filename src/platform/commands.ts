@@ -22,6 +22,7 @@ export const TOOLS = {
   mdfind: "/usr/bin/mdfind",
   open: "/usr/bin/open",
   sh: "/bin/sh",
+  ps: "/bin/ps",
 } as const;
 
 export type ToolName = keyof typeof TOOLS;

@@ -5,6 +5,7 @@ import type { Shell, Wiring } from "../shell.ts";
 import { SERVICE, type WireContext, type WireDeps } from "./context.ts";
 import { KeepAwake } from "./keepAwake.ts";
 import { wireCloud } from "./cloud.ts";
+import { wireLid } from "./power.ts";
 import { wireUploads } from "./uploads.ts";
 import { wireUpdate } from "./update.ts";
 
@@ -23,9 +24,8 @@ export function engineWiring(deps: Partial<WireDeps> = {}): Partial<Wiring> & { 
     });
   return {
     context,
-    // Lid-closed mode comes first on a Mac. Until it is built there is none: the keep-awake
-    // then has no busy flag to hand over (`shell.lid` stays absent).
-    lid: () => {},
+    // Lid-closed mode comes first on a Mac, so the keep-awake can hand it the busy flag.
+    lid: (shell) => wireLid(shell, context(shell)),
     // The Upload engine's wiring ends by wiring the Cloud Engine, so both exist before the window.
     upload: (shell) => {
       const ctx = context(shell);
