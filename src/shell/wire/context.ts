@@ -14,7 +14,7 @@ export const SERVICE = { origin: SERVICE_ORIGIN };
 
 /** What the wiring is given from outside: how to run system tools, and this process's id. */
 export interface WireDeps {
-  commands: Pick<Commands, "child">;
+  commands: Commands;
   pid: number;
 }
 

@@ -22,7 +22,11 @@ function thermalState(e: unknown): string {
   return typeof s === "string" ? s : "";
 }
 
-export function wireLid(shell: Shell, ctx: WireContext, make: MakeLid = (dir, hooks) => new LidGuard(dir, hooks)): void {
+export function wireLid(
+  shell: Shell,
+  ctx: WireContext,
+  make: MakeLid = (dir, hooks) => new LidGuard(dir, hooks, { commands: ctx.commands, pid: ctx.pid }),
+): void {
   const d = shell.desktop;
   // A PC has no lid-closed mode: its power requests go unanswered.
   if (d.platform !== "darwin") return;
