@@ -33,6 +33,8 @@ export interface MacFacts {
   tmpdir: string;
   /** "/Applications"; a test points it at a folder of its own */
   applications?: string;
+  /** "/Volumes", where disk images are mounted; likewise */
+  volumes?: string;
   /** whether the current user may write in a folder; a test may answer for it */
   writable?: (dir: string) => boolean;
   /** the tools' folders the swap helper runs with */
@@ -84,15 +86,15 @@ export function samePlace(a: string, b: string): boolean {
 }
 
 /** A mounted disk image, or the randomised read-only place macOS runs a quarantined copy from. */
-export function readOnlyPlace(p: string): boolean {
-  return p.startsWith("/Volumes/") || p.includes("/AppTranslocation/");
+export function readOnlyPlace(p: string, volumes = "/Volumes"): boolean {
+  return p.startsWith(volumes + "/") || p.includes("/AppTranslocation/");
 }
 
 /** "/Volumes/<name>" for a path on a mounted volume, else null. */
-export function imageVolume(p: string): string | null {
-  if (!p.startsWith("/Volumes/")) return null;
-  const name = p.slice("/Volumes/".length).split("/")[0];
-  return name ? `/Volumes/${name}` : null;
+export function imageVolume(p: string, volumes = "/Volumes"): string | null {
+  if (!p.startsWith(volumes + "/")) return null;
+  const name = p.slice(volumes.length + 1).split("/")[0];
+  return name ? `${volumes}/${name}` : null;
 }
 
 function systemWritable(dir: string): boolean {
@@ -113,6 +115,9 @@ function toolFailure(what: string, r: RunResult): Error {
 }
 
 export class MacInstall {
+  /** Staged bundles being written or waiting for the swap at quit: tidying leaves them be. */
+  readonly staging = new Set<string>();
+
   constructor(
     readonly facts: MacFacts,
     readonly commands: Commands,
@@ -125,6 +130,18 @@ export class MacInstall {
   /** HOME_APP, or its counterpart in a test's Applications folder. */
   get homeApp(): string {
     return join(this.applications, "Ferrowyn.app");
+  }
+
+  get volumes(): string {
+    return this.facts.volumes ?? "/Volumes";
+  }
+
+  readOnly(p: string): boolean {
+    return readOnlyPlace(p, this.volumes);
+  }
+
+  volumeOf(p: string): string | null {
+    return imageVolume(p, this.volumes);
   }
 
   writable(dir: string): boolean {
@@ -202,7 +219,13 @@ export class MacInstall {
       const [theirs, ours] = await Promise.all([this.teamOf(source), own ? this.teamOf(own) : Promise.resolve(null)]);
       if (!theirs || (ours !== null && theirs !== ours)) throw new Error("The download is not signed by Ferrowyn");
       const staged = join(this.applications, `.Ferrowyn-${version}-${Date.now()}.app`);
-      await this.must("ditto", [source, staged], "Copying the new version", INSTALL_TIMING.copyMs);
+      this.staging.add(staged);
+      try {
+        await this.must("ditto", [source, staged], "Copying the new version", INSTALL_TIMING.copyMs);
+      } catch (e) {
+        this.staging.delete(staged);
+        throw e;
+      }
       await this.commands.run("xattr", ["-dr", "com.apple.quarantine", staged]);
       return { staged, target, version };
     } finally {

@@ -1,10 +1,12 @@
-// The install placement the shell is given: on a Mac the bundle's own management, elsewhere
-// one whose every question answers "nothing to manage".
+// The install placement the shell is given: on a Mac the bundle's own management (install,
+// placement at launch, hand-over, tidying); elsewhere every question answers "nothing to manage".
 import { tmpdir } from "node:os";
 import type { Commands } from "../platform/commands.ts";
 import type { Desktop } from "../platform/desktop.ts";
 import { MacInstall } from "./install.ts";
 import type { Placement } from "./services.ts";
+import { Settle, type PlacementFacts } from "./settle.ts";
+import { Tidy } from "./tidy.ts";
 
 export function desktopPlacement(desktop: Desktop, env: NodeJS.ProcessEnv, commands: Commands): Placement {
   const mac = new MacInstall(
@@ -19,17 +21,24 @@ export function desktopPlacement(desktop: Desktop, env: NodeJS.ProcessEnv, comma
     },
     commands,
   );
-  return placementOf(mac);
+  return placementOf(mac, {
+    home: desktop.getPath("home"),
+    userData: () => desktop.getPath("userData"),
+    releaseLock: () => desktop.releaseSingleInstance(),
+    trash: (p) => desktop.trashItem(p),
+  });
 }
 
 /** The shell's view of a Mac install. */
-export function placementOf(mac: MacInstall): Placement {
+export function placementOf(mac: MacInstall, facts: PlacementFacts): Placement {
+  const settle = new Settle(mac, facts);
+  const tidy = new Tidy(mac, facts);
   return {
     canManage: () => mac.canManage(),
     ownBundle: () => mac.ownBundle(),
-    settleOnLaunch: async () => false,
-    tidyOldCopies: async () => {},
-    handOverTo: async () => false,
+    settleOnLaunch: () => settle.settleOnLaunch(),
+    tidyOldCopies: () => tidy.tidyOldCopies(),
+    handOverTo: (path, version) => settle.handOverTo(path, version),
     prepareInstall: (dmg, version) => mac.prepareInstall(dmg, version),
     finishInstall: (p, dmg) => void mac.finishInstall(p, dmg),
   };

@@ -55,7 +55,7 @@ async function rig(o: { platform?: NodeJS.Platform; mac?: "manages" | "not"; tea
   world = new MacWorld();
   world.bundle(join(world.apps, "Ferrowyn.app"), { id: BUNDLE_ID, version: "1.9.2", team: "TEAM1" });
   const install = new MacInstall(world.facts({ platform, packaged: o.mac === "manages", pid: 5151 }), world.commands);
-  const shell = new Shell(desktop, { env: {}, bridgeScript: "/app/bridge.cjs", placement: placementOf(install), wiring: { updater: (s) => void wireUpdate(s) } });
+  const shell = new Shell(desktop, { env: {}, bridgeScript: "/app/bridge.cjs", placement: placementOf(install, { home: world.root, userData: () => desktop.getPath("userData"), releaseLock: () => desktop.releaseSingleInstance(), trash: (p) => desktop.trashItem(p) }), wiring: { updater: (s) => void wireUpdate(s) } });
   shell.beforeReady();
   desktop.becomeReady();
   await shell.ready();

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ScriptedCommands, type CommandCall, type RunResult } from "../../src/platform/commands.ts";
 import type { MacFacts } from "../../src/update/install.ts";
+import type { PlacementFacts } from "../../src/update/settle.ts";
 
 export interface BundleFacts {
   id?: string;
@@ -18,6 +19,13 @@ export class MacWorld {
   readonly root = mkdtempSync(join(tmpdir(), "fw-mac-"));
   readonly apps = join(this.root, "Applications");
   readonly tmp = join(this.root, "tmp");
+  readonly home = join(this.root, "Users", "studio");
+  readonly volumes = join(this.root, "Volumes");
+  readonly userData = join(this.root, "userData");
+  /** what went to the Trash, and paths whose trashing fails */
+  readonly trashed: string[] = [];
+  readonly trashFails = new Set<string>();
+  lockReleased = 0;
   /** what plutil and codesign answer, by bundle path */
   readonly bundles = new Map<string, BundleFacts>();
   /** what each disk image holds: bundle names and their facts */
@@ -28,8 +36,14 @@ export class MacWorld {
 
   constructor() {
     mkdirSync(this.apps, { recursive: true });
-    mkdirSync(this.tmp, { recursive: true });
+    for (const dir of [this.tmp, this.volumes, this.userData, ...["Applications", "Downloads", "Desktop", "Documents"].map((d) => join(this.home, d))]) {
+      mkdirSync(dir, { recursive: true });
+    }
     this.commands = new ScriptedCommands((call) => this.answer(call));
+  }
+
+  homeApp(): string {
+    return join(this.apps, "Ferrowyn.app");
   }
 
   /** A bundle folder with an Info.plist at `path`, and its facts. */
@@ -50,8 +64,23 @@ export class MacWorld {
       pid: 4242,
       tmpdir: this.tmp,
       applications: this.apps,
+      volumes: this.volumes,
       writable: () => true,
       ...over,
+    };
+  }
+
+  /** The running application's side: the Trash (moving the item away), the lock, user data. */
+  placement(): PlacementFacts {
+    return {
+      home: this.home,
+      userData: () => this.userData,
+      releaseLock: () => void this.lockReleased++,
+      trash: async (p) => {
+        if (this.trashFails.has(p)) throw new Error("The item could not be moved to the Trash");
+        this.trashed.push(p);
+        rmSync(p, { recursive: true, force: true });
+      },
     };
   }
 
