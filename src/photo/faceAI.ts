@@ -12,6 +12,7 @@ import { availableParallelism } from "node:os";
 import type { EFace } from "../../features/photoEngine/face.ts";
 import type { Desktop, Off, Sender, Window } from "../platform/desktop.ts";
 import { FACE_PAGE_URL } from "./face/files.ts";
+import type { FaceReader } from "./faces.ts";
 import { FACE_CHANNEL, type FaceJob } from "./face/messages.ts";
 
 /** The reader's waits, in one record tests shorten. */
@@ -87,7 +88,7 @@ function faceOf(v: unknown): EFace {
   };
 }
 
-export class FaceAI {
+export class FaceAI implements FaceReader {
   /** The message of a failed model start; set once, never cleared. */
   broken: string | null = null;
   /** The most windows open at once. */

@@ -1,13 +1,13 @@
 // A page script for tests: the face reader's own reading code, with the library's findings
 // beside each face record, so a test can see what the page's answer leaves out (the mesh).
 import type { Config, Human } from "@vladmandic/human";
-import { FaceReader, startLibrary } from "../../src/photo/face/reader.ts";
+import { PreviewReader, startLibrary } from "../../src/photo/face/reader.ts";
 import { libraryConfig } from "../../src/photo/face/settings.ts";
 
 const page = globalThis as unknown as Record<string, unknown> & { Human: { Human: new (c: Partial<Config>) => Human } };
 const human = new page.Human.Human(libraryConfig());
 void startLibrary(human).then(() => {
-  const reader = new FaceReader(human);
+  const reader = new PreviewReader(human);
   page.probe = async (url: string) => {
     const { faces, library } = await reader.readWith(url);
     return { faces, library: library.map((f) => ({ points: f.mesh?.length ?? 0, boxScore: f.boxScore, score: (f as { score?: number }).score })) };

@@ -10,8 +10,11 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { FACE_PAGE, layEngineAi } from "../../scripts/engineAi.ts";
 import { serveEngineAi } from "../../src/photo/engineAiFiles.ts";
+import { PhotoEngine } from "../../src/photo/engine.ts";
 import { FaceAI, type FaceTiming } from "../../src/photo/faceAI.ts";
+import type { EngineEvent } from "../../src/photo/records.ts";
 import type { SchemeResponse } from "../../src/platform/desktop.ts";
+import type { Page as PwPage } from "playwright-core";
 import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { sampleFace } from "../fixtures/sampleFace.ts";
 
@@ -23,6 +26,8 @@ let good = "";
 /** The engine-ai folder the scheme serves now. */
 let served = "";
 let desktop: BrowserDesktop;
+/** Serves the previews of every shoot but the test's own. */
+let photoEngine: PhotoEngine | null = null;
 const previews = new Map<string, Buffer>();
 /** Answers held back for good, released at the end. */
 const held: (() => void)[] = [];
@@ -41,6 +46,7 @@ before(async () => {
   desktop.handleScheme("fwengine", async (req): Promise<SchemeResponse> => {
     const u = new URL(req.url);
     if (u.host !== "shoot") return serveEngineAi(served, req.url);
+    if (photoEngine && !u.pathname.startsWith("/abc123/")) return photoEngine.serveShoot(u.pathname);
     const name = u.pathname.split("/")[2]!;
     if (name === "hang") return new Promise((resolve) => held.push(() => resolve({ status: 404, headers: {}, body: "Not found" })));
     const body = previews.get(name);
@@ -183,18 +189,49 @@ test("a page that never answers fails its job within the limit, and the next job
   assert.equal(wins()[1]!.isDestroyed(), false);
 });
 
-test("a crashed page fails the job it was reading and is replaced", async () => {
-  const start = desktop.windows.length;
-  const wins = windowsFrom(start);
+test("a page that ends, by the browser's crash command or its tab closed in Chromium, fails the job it was reading and is replaced", async () => {
+  const ends: [how: string, end: (page: PwPage) => void][] = [
+    ["crash", (page) => void page.context().newCDPSession(page).then((cdp) => cdp.send("Page.crash")).catch(() => {})],
+    ["tab closed", (page) => void page.close().catch(() => {})],
+  ];
+  for (const [how, end] of ends) {
+    const start = desktop.windows.length;
+    const wins = windowsFrom(start);
+    const ai = reader();
+    const heldBefore = held.length;
+    const hung = ai.detect(preview("hang")).then(() => "answered", (e: Error) => e.message);
+    await waitFor(() => held.length > heldBefore, "the page to fetch its preview");
+    end((wins()[0]!.page as BrowserPage).playwright!);
+    assert.equal(await hung, "The face reader stopped", how);
+    assert.equal((await ai.detect(preview("face"))).length, 1, how);
+    assert.equal(wins().length, 2, how);
+    assert.equal(wins()[0]!.isDestroyed(), true, how);
+  }
+  assert.deepEqual([desktop.exitCode, desktop.quitCount], [null, 0], "a face window going never ends the application");
+});
+
+test("a shoot's photos are read for faces from the previews the Photo Engine serves", async () => {
+  const card = join(work, "card");
+  await mkdir(card);
+  const grey = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: { r: 120, g: 124, b: 118 } } });
+  const portrait = await sharp(previews.get("face")!).resize(700, 700).toBuffer();
+  await writeFile(join(card, "IMG_0001.JPG"), await grey.clone().composite([{ input: portrait, left: 900, top: 300 }]).jpeg().toBuffer());
+  await writeFile(join(card, "IMG_0002.JPG"), await grey.clone().jpeg().toBuffer());
+  const events: EngineEvent[] = [];
   const ai = reader();
-  const heldBefore = held.length;
-  const hung = ai.detect(preview("hang")).then(() => "answered", (e: Error) => e.message);
-  await waitFor(() => held.length > heldBefore, "the page to fetch its preview");
-  const page = (wins()[0]!.page as BrowserPage).playwright!;
-  const cdp = await page.context().newCDPSession(page);
-  void cdp.send("Page.crash").catch(() => {});
-  assert.equal(await hung, "The face reader stopped");
-  assert.equal((await ai.detect(preview("face"))).length, 1);
-  assert.equal(wins().length, 2);
-  assert.equal(wins()[0]!.isDestroyed(), true);
+  const engine = new PhotoEngine(join(work, "user-data"), (e) => events.push(e), undefined, { faces: ai, machine: { processors: 4 } });
+  photoEngine = engine;
+  try {
+    const s = await engine.create("", [card]);
+    await waitFor(() => events.some((e) => e.type === "progress" && e.progress.shoot === s.id && e.progress.phase === "idle"), "the passes to end", 60_000);
+    const photos = (await engine.open(s.id))!.list.map((p) => [p.name, p.status, p.faces?.length, p.faces?.[0]?.score ?? null]);
+    assert.equal(photos.length, 2);
+    const byName = Object.fromEntries(photos.map((p) => [p[0], p.slice(1)]));
+    assert.deepEqual(byName["IMG_0002.JPG"], ["faces", 0, null]);
+    assert.deepEqual(byName["IMG_0001.JPG"]!.slice(0, 2), ["faces", 1]);
+    assert.ok(Math.abs((byName["IMG_0001.JPG"]![2] as number) - 0.9) <= 0.08);
+  } finally {
+    photoEngine = null;
+    await engine.close();
+  }
 });

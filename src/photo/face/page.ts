@@ -3,7 +3,7 @@
 // answers each with the faces it found or the reason it could not.
 import type { Config, Human } from "@vladmandic/human";
 import type { Bridge } from "./messages.ts";
-import { FaceReader, startLibrary } from "./reader.ts";
+import { PreviewReader, startLibrary } from "./reader.ts";
 import { libraryConfig } from "./settings.ts";
 
 const page = globalThis as unknown as { engineAI: Bridge; Human: { Human: new (config: Partial<Config>) => Human } };
@@ -15,10 +15,10 @@ async function start(): Promise<void> {
   // Outside the start's failure report: a library that is missing or broken before its
   // models load says nothing, and the main process's start limit deals with the window.
   const human = new page.Human.Human(libraryConfig());
-  let reader: FaceReader;
+  let reader: PreviewReader;
   try {
     await startLibrary(human);
-    reader = new FaceReader(human);
+    reader = new PreviewReader(human);
   } catch (e) {
     console.error("face engine failed to start", e);
     bridge.done(-1, null, messageOf(e));

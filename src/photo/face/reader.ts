@@ -30,7 +30,7 @@ function surface(): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D }
   return { canvas, ctx };
 }
 
-export class FaceReader {
+export class PreviewReader {
   private readonly work = surface();
   private readonly crop = surface();
 

@@ -478,10 +478,19 @@ export class BrowserDesktop extends InProcessDesktop {
     const win = new FakeWindow<BrowserPage>(opts, page);
     this.windows.push(win);
     // Chromium has no Dock to bring a closed window back from: the window closed there is
-    // the last window closed, and the application ends.
+    // the last window closed, and the application ends. A window never shown (the face
+    // reader's) is a tab here only because Chromium has no hidden window: closing that tab
+    // ends its page, as a killed page process would.
+    let shown = opts.show !== false;
+    const show = win.show.bind(win);
+    win.show = () => {
+      shown = true;
+      show();
+    };
     page.closedOutside = () => {
+      if (!shown) page.events.emit("gone", "killed");
       win.destroy();
-      this.ended();
+      if (shown) this.ended();
     };
     return win;
   }
