@@ -45,6 +45,8 @@ export interface Task {
   /** the validator (strong ETag, else Last-Modified) of the answer the part file began with */
   tag?: string;
   key?: string;
+  /** downloads: the finished file as the engine put it in place, so a later edit shows */
+  placed?: { mtimeMs: number; size: number };
   path?: string;
   mtimeMs?: number;
   mime?: string;

@@ -10,12 +10,16 @@ import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { computerWord } from "../../features/numbers.ts";
 import { UploadError, netError } from "../net/errors.ts";
-import { ERROR_BODY, drain, get, md5, readAll, readSome } from "./get.ts";
+import { ERROR_BODY, drain, get, md5, readAll, readSome, webAddress } from "./get.ts";
 import type { Headers } from "./get.ts";
 import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
 import { folderOf, nameFrom, partOf, safeName, uniqueFile } from "./names.ts";
 import { wetransferLink } from "./resolve.ts";
-import { endpoints, platform, timing } from "./settings.ts";
+import { odDownloadUrl } from "./oneDriveList.ts";
+import { endpoints, platform, timing, tuning } from "./settings.ts";
+import { chunkFor, split } from "./split.ts";
+import type { SplitEnd } from "./split.ts";
+import { unpack } from "./unpack.ts";
 import type { Transfers } from "./transfers.ts";
 
 const WEB_PAGE = "This link opens a web page, not a file. Open it in a browser and copy the download button’s link instead";
@@ -51,16 +55,23 @@ export async function download(eng: Transfers, t: Task, j: Job): Promise<void> {
 
 async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
   const src = () => t.src!;
-  await mkdir(folderOf(j, t), { recursive: true });
+  try {
+    await mkdir(folderOf(j, t), { recursive: true });
+  } catch (e) {
+    // A file in the way, no permission, a name too long: waiting changes none of them.
+    throw fileError(e as NodeJS.ErrnoException);
+  }
   let sum: string | null = null;
   for (let pass = 0; ; pass++) {
     sum = null;
-    if (t.seg && t.size !== 0) {
-      // Stretches of a split lie at their own offsets; without the split to finish them the
-      // part file is no resume point, so the file starts over as one stream.
+    if (t.seg && !t.size) {
+      // Stretches without a size to place them by: their bytes are no resume point.
       delete t.seg;
       rmSync(partOf(j, t), { force: true });
-      eng.save();
+    }
+    if (t.seg && t.size) {
+      if ((await splitFile(eng, t, j)) === "done") break;
+      continue;
     }
     let part = partOf(j, t);
     let offset = sizeOf(part) ?? 0;
@@ -196,6 +207,14 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
     if (whole !== null) t.size = whole;
     else if (coding) t.size = null;
     t.done = offset;
+    const ranges = status === 206 || /bytes/i.test(headerText(res.headers["accept-ranges"]) ?? "");
+    if (offset === 0 && !t.whole && whole !== null && whole >= tuning.splitMin && ranges) {
+      res.destroy();
+      t.seg = { chunk: chunkFor(whole), have: [] };
+      eng.save();
+      if ((await splitFile(eng, t, j)) === "done") break;
+      continue;
+    }
     eng.changed();
     const s0 = src();
     const wantSum = !resumes && s0.t === "drive" && !!s0.md5;
@@ -251,11 +270,33 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
   renameSync(part, final);
   t.out = final;
   if (t.size !== null) t.done = t.size;
+  t.placed = placedMark(final);
   t.status = "done";
-  // Saved at once: a crash now must not fetch the file again under "name (2)".
+  // Saved at once: a crash now must not fetch the file again under "name (2)", and a crash
+  // while a zip is opened finds the zip as the file.
   eng.flush();
-  // Unpacking a zip that lands for a job marked for it comes with its own change; until then
-  // the zip stays as the finished file.
+  if (j.unzip && /\.zip$/i.test(final)) {
+    const opened = await unpack(eng, j, final);
+    if (opened) {
+      t.out = opened;
+      delete t.placed;
+      eng.flush();
+    }
+  }
+}
+
+function splitFile(eng: Transfers, t: Task, j: Job): Promise<SplitEnd> {
+  return split(eng, { source: () => sourceOf(eng, t), refused: (res) => refused(res, t) }, t, j, partOf(j, t));
+}
+
+/** What the finished file looked like when it was put in place, so a later change shows. */
+function placedMark(path: string): { mtimeMs: number; size: number } | undefined {
+  try {
+    const st = statSync(path);
+    return { mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -392,12 +433,11 @@ export async function sourceOf(eng: Transfers, t: Task): Promise<{ url: string; 
         headers: { "User-Agent": UA },
       };
     case "wt":
-      return { url: await wetransferLink(s, eng.agents), headers: { "User-Agent": UA } };
+      return { url: webAddress(await wetransferLink(s, eng.agents)).href, headers: { "User-Agent": UA } };
     case "od":
-      // OneDrive items come from the share listing, which comes with its own change.
-      throw new UploadError("fatal", "OneDrive and SharePoint links can’t be downloaded in this version yet");
+      return { url: webAddress(await odDownloadUrl(eng, s)).href, headers: { "User-Agent": UA } };
     case "url":
-      return { url: s.url, headers: { "User-Agent": UA } };
+      return { url: webAddress(s.url).href, headers: { "User-Agent": UA } };
   }
 }
 

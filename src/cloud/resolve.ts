@@ -1,12 +1,14 @@
 // Opening a download job's input: a pasted link or the studio's Drive items become the list
 // of files the job fetches. Waits out every passing trouble; only a refusal ends the job.
-import type { DriveItem, Job, Src, Task } from "../../features/cloudEngine/records.ts";
+import type { Job, Src, Task } from "../../features/cloudEngine/records.ts";
 import { UploadError } from "../net/errors.ts";
 import type { Agents } from "../net/agents.ts";
 import { send } from "../net/send.ts";
 import { UA, WETRANSFER_WEB, bareHost, isGoogleDrive, isOneDrive, oneDriveShareUrl, under } from "./links.ts";
-import { driveFolder, dropboxFolder, oneDriveShare, publicFolder } from "./listings.ts";
+import { publicFolder, resolveDrive } from "./driveList.ts";
+import { DBX_LIST_FAILED, dropboxFolder } from "./dropboxList.ts";
 import type { Entry } from "./listings.ts";
+import { oneDriveShare } from "./oneDriveList.ts";
 import { safeName } from "./names.ts";
 import { asUploadError, webAddress } from "./get.ts";
 import { timing } from "./settings.ts";
@@ -28,9 +30,7 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
         continue;
       }
       try {
-        const input = job.input;
-        const entries =
-          input.t === "link" ? await resolveLink(eng, job, input.url) : input.t === "drive" ? await resolveDrive(eng, job, input.items) : [];
+        const entries = await listInput(eng, job);
         if (!eng.jobs.includes(job)) return;
         if (entries.length === 0) throw new UploadError("fatal", "There’s nothing to download at this link");
         for (const e of entries) eng.tasks.push(taskOf(job, e));
@@ -67,26 +67,20 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
   }
 }
 
+/** The listing of a job's input: its link, or the studio's picked Drive items. */
+export function listInput(eng: Transfers, job: Job): Promise<Entry[]> {
+  const input = job.input;
+  if (input.t === "link") return resolveLink(eng, job, input.url);
+  if (input.t === "drive") return resolveDrive(eng, job, input.items);
+  return Promise.resolve([]);
+}
+
 function taskOf(job: Job, e: Entry): Task {
   const t: Task = { id: newId(), job: job.id, name: e.name, rel: e.rel, size: e.size, done: 0, status: "queued" };
   if (e.src) t.src = e.src;
   if (e.serverName) t.serverName = true;
   t.key = keyOf(e);
   return t;
-}
-
-/** The studio's picked Drive items: files as they are, folders through their listing. */
-export async function resolveDrive(_eng: Transfers, job: Job, items: DriveItem[]): Promise<Entry[]> {
-  const out: Entry[] = [];
-  for (const it of items) {
-    if (it.folder) {
-      out.push(...(await driveFolder(job, it.id)));
-      continue;
-    }
-    const src: Src = it.md5 ? { t: "drive", id: it.id, md5: it.md5 } : { t: "drive", id: it.id };
-    out.push({ name: safeName(it.name), rel: "", size: typeof it.size === "number" ? it.size : null, src });
-  }
-  return out;
 }
 
 const ID_RUN = /^[A-Za-z0-9_-]+/;
@@ -129,11 +123,11 @@ export async function resolveLink(eng: Transfers, job: Job, href: string): Promi
     if (/^\/(document|spreadsheets|presentation|forms)\//.test(u.pathname)) {
       throw new UploadError("fatal", "That’s a Google Doc, Sheet or Slides file — open it in Google Drive and use File → Download");
     }
-    if (folder) return publicFolder(job, folder);
+    if (folder) return publicFolder(eng, job, folder);
     if (!file) throw new UploadError("fatal", "This Google Drive link doesn’t point to a file or folder");
     if (u.pathname.startsWith("/open")) {
       try {
-        const listed = await publicFolder(job, file);
+        const listed = await publicFolder(eng, job, file);
         if (listed.length > 0) return listed;
       } catch {
         // not a folder, or not readable as one: the link is one file
@@ -149,9 +143,9 @@ export async function resolveLink(eng: Transfers, job: Job, href: string): Promi
     const isFolder = link.pathname.startsWith("/scl/fo/") || link.pathname.startsWith("/sh/");
     if (isFolder) {
       try {
-        return await dropboxFolder(job, link.href);
+        return await dropboxFolder(eng, job, link.href);
       } catch (e) {
-        if (!(e instanceof UploadError && e.kind === "fatal" && e.message === "Dropbox wouldn’t list this folder")) throw e;
+        if (!(e instanceof UploadError && e.kind === "fatal" && e.message === DBX_LIST_FAILED)) throw e;
         job.zipOnly = true;
       }
     }
@@ -170,7 +164,7 @@ export async function resolveLink(eng: Transfers, job: Job, href: string): Promi
     return [one("WeTransfer download", src)];
   }
 
-  if (isOneDrive(u.hostname)) return oneDriveShare(job, oneDriveShareUrl(u.href));
+  if (isOneDrive(u.hostname)) return oneDriveShare(eng, job, oneDriveShareUrl(u.href));
 
   return [one(safeName(segmentName(u) ?? "download"), { t: "url", url: u.href })];
 }

@@ -41,6 +41,10 @@ export const timing = {
   save: 500,
   push: 150,
   tick: 1_000,
+  /** the first wait before a split's stretch is asked again (then doubled) */
+  partBackoff: 1_000,
+  /** how long the final check waits for its new listing */
+  relist: 120_000,
 };
 
 /**

@@ -28,10 +28,12 @@ import { newId } from "./ids.ts";
 import { parseLink } from "./links.ts";
 import { movePartFiles, unzipDropboxFolders } from "./migrate.ts";
 import { partOf, uniqueDir } from "./names.ts";
-import { resolve } from "./resolve.ts";
+import { listInput, resolve } from "./resolve.ts";
 import { CONCURRENCY, DOWN, KEEP_FINISHED, MAX_SERVER_RETRIES, SOCKETS, endpoints, reach, timing } from "./settings.ts";
 import { StateEncoder, readState, writeState } from "./stateFile.ts";
 import { buildView, tally as addSample } from "./view.ts";
+import { finalCheck } from "./check.ts";
+import type { Access } from "./oneDriveList.ts";
 import type { Sample } from "./view.ts";
 
 export { endpoints, driveError };
@@ -76,6 +78,8 @@ export class Transfers {
   ramp = { at: 0, speed: 0 };
   readonly encoder = new StateEncoder();
   readonly journal: Journal;
+  /** guest access to OneDrive shares; in memory only */
+  readonly odAccess = new Map<string, Access>();
 
   constructor(dir: string, defaultDownloads: string, host: TransferHost, concurrency = CONCURRENCY) {
     mkdirSync(dir, { recursive: true });
@@ -216,14 +220,19 @@ export class Transfers {
 
   /** The folder inside the job's destination where the listed root `key` lands. */
   rootDir(j: Job, key: string, name: string): string {
-    const had = j.roots?.[key];
-    if (had !== undefined) {
-      mkdirSync(join(j.dest, had), { recursive: true });
-      return had;
+    try {
+      const had = j.roots?.[key];
+      if (had !== undefined) {
+        mkdirSync(join(j.dest, had), { recursive: true });
+        return had;
+      }
+      const made = uniqueDir(j.dest, name);
+      (j.roots ??= {})[key] = made;
+      return made;
+    } catch (e) {
+      // The disk's refusal does not pass by itself: waiting would only list again into it.
+      throw new UploadError("fatal", `Couldn’t make the folder: ${(e as Error).message}`);
     }
-    const made = uniqueDir(j.dest, name);
-    (j.roots ??= {})[key] = made;
-    return made;
   }
 
   uniqueDir(dir: string, name: string): string {
@@ -371,6 +380,7 @@ export class Transfers {
         broken = false;
       }
       j.current = t.name;
+      const before = t.done;
       let err: UploadError;
       try {
         if (t.src) await download(this, t, j);
@@ -391,6 +401,9 @@ export class Transfers {
         this.streams.delete(t.id);
       }
       if (!this.alive(t)) break;
+      // A try that saved bytes shows the source works: an address that expired on a long file
+      // is no reason to count toward giving up.
+      if (t.done > before) trouble = 0;
       if (err.kind === "fatal" || err.kind === "stop") {
         t.status = "failed";
         t.error = err.message;
@@ -472,12 +485,9 @@ export class Transfers {
     this.finish(j);
   }
 
-  /**
-   * The final recount of a finished download against its cloud comes with its own change;
-   * until then a download whose files are all settled finishes as it stands.
-   */
+  /** The final recount of a download whose files are all settled (runs in the background). */
   check(j: Job): void {
-    this.finish(j);
+    void finalCheck(this, j, (copy) => listInput(this, copy));
   }
 
   finish(j: Job): void {
@@ -514,7 +524,10 @@ export class Transfers {
 
   // ---- Drive access ----
 
-  async drive(t?: Task): Promise<DriveSession> {
+  /** The Drive session, waited for while there is none; `t` (a file, or a job listing) ends the wait when it stops. */
+  async drive(t?: Task | Job): Promise<DriveSession> {
+    const alive = (x: Task | Job) => ("kind" in x ? this.job(x.id) !== undefined && !this.job(x.id)!.paused : this.alive(x));
+    const jobOf = (x: Task | Job) => ("kind" in x ? x.id : x.job);
     for (;;) {
       const held = this.session;
       if (held && held.expiresAt - Date.now() > timing.renewBefore) return held;
@@ -527,21 +540,21 @@ export class Transfers {
       // A token that cannot go into a header could only fail every request: it counts as none.
       if (got && sendable(got.token)) {
         this.session = got;
-        if (t) this.waiting.delete(t.job);
+        if (t) this.waiting.delete(jobOf(t));
         return got;
       }
       if (t) {
-        if (!this.alive(t)) throw new UploadError("net", "stopped");
-        this.waiting.set(t.job, this.host.online() ? "signin" : "offline");
+        if (!alive(t)) throw new UploadError("net", "stopped");
+        this.waiting.set(jobOf(t), this.host.online() ? "signin" : "offline");
       }
       this.changed();
       await this.pauseFor(timing.drivePoll);
-      if (t && !this.alive(t)) throw new UploadError("net", "stopped");
+      if (t && !alive(t)) throw new UploadError("net", "stopped");
     }
   }
 
   /** One Drive API call with JSON in and out. */
-  async api(method: string, url: string, body?: unknown, t?: Task): Promise<unknown> {
+  async api(method: string, url: string, body?: unknown, t?: Task | Job): Promise<unknown> {
     const s = await this.drive(t);
     const headers: Record<string, string> = { Authorization: "Bearer " + s.token };
     let data: Buffer | undefined;

@@ -320,7 +320,8 @@ describe("refusals", () => {
     for (const [path, arrange, phase, error] of cases) {
       arrange();
       const { view } = await fetchLink(server.url + path);
-      assert.deepEqual([view.phase, view.error, server.count(`GET ${path}`)], [phase, error, 2], path);
+      // a file that failed gets one more go from the final check: one more request
+      assert.deepEqual([view.phase, view.error, server.count(`GET ${path}`)], [phase, error, phase === "failed" ? 3 : 2], path);
     }
   });
 
@@ -408,7 +409,7 @@ describe("files of the studio's Drive", () => {
     assert.deepEqual(drive.violations, []);
   });
 
-  test("bytes that differ from Drive's MD5 are fetched again from byte 0, and fail after ten more tries", async () => {
+  test("bytes that differ from Drive's MD5 are fetched again from byte 0, and fail after ten more tries, twice over with the final check's one more go", async () => {
     const body = seededBody(12, 3000);
     drive.put("damaged1234", { body });
     const dir = tempDir("md5");
@@ -418,7 +419,7 @@ describe("files of the studio's Drive", () => {
     await until(() => h.done.length > 0);
     assert.equal(h.done[0].error, "The file arrived damaged — downloading it again");
     const recs = server.filter("GET /drive/v3/files/damaged1234");
-    assert.equal(recs.length, 11);
+    assert.equal(recs.length, 22);
     assert.ok(recs.every((r) => r.headers.range === "bytes=0-"));
     assert.deepEqual(readdirSync(join(dir, "d")), []);
   });

@@ -1,11 +1,12 @@
 // The Cloud Engine in a process of its own, for tests that kill it with SIGKILL: built on the
-// folder in FW_DIR with the Drive base in FW_DRIVE and shortened waits, it runs what it is sent
+// folder in FW_DIR with the Drive base in FW_DRIVE, shortened waits and split settings, it runs what it is sent
 // over IPC ({ link } or { drive }) and reports every view back.
 import { join } from "node:path";
-import { endpoints, timing } from "../../src/cloud/settings.ts";
+import { endpoints, timing, tuning } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 
 Object.assign(timing, JSON.parse(process.env.FW_TIMING ?? "{}"));
+Object.assign(tuning, JSON.parse(process.env.FW_TUNING ?? "{}"));
 if (process.env.FW_DRIVE) endpoints.drive = process.env.FW_DRIVE;
 const dir = process.env.FW_DIR!;
 const eng = new Transfers(join(dir, "s"), join(dir, "d"), {

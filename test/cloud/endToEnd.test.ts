@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { JobView } from "../../features/cloudEngine/records.ts";
-import { endpoints, timing } from "../../src/cloud/settings.ts";
+import { endpoints, timing, tuning } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { driveMedia } from "../fakes/driveMedia.ts";
 import { fileHost } from "../fakes/fileHost.ts";
@@ -23,6 +23,9 @@ shortWaits();
 // Stands for the 45 s stall cut; the fake's stall lasts until the engine cuts it. Long enough
 // that a busy machine's pause between two reads of a 200 MiB body does not pass for a stall.
 timing.stall = 2_000;
+// These pin the single stream's resume by range; files this size are otherwise split, which
+// has tests of its own.
+tuning.splitMin = Number.MAX_SAFE_INTEGER;
 
 const MiB = 2 ** 20;
 const SIZE = 200 * MiB;
@@ -97,6 +100,7 @@ test("an engine killed mid-file resumes from its part file after the restart", a
     ...process.env,
     FW_DIR: dir,
     FW_TIMING: JSON.stringify({ ...timing, save: 20 }),
+    FW_TUNING: JSON.stringify(tuning),
   };
   const run = () => fork(driver, [], { env, execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   // The engine's first message of a kind; a child that dies first, or never says it, fails the test.

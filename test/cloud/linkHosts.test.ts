@@ -102,15 +102,16 @@ test("a Dropbox file link asks dl=1, follows the download host and resumes there
 });
 
 describe("WeTransfer", { skip: !root && "needs root for port 443" }, () => {
-  test("a short link is followed to its transfer; the address is asked for once while opening and on every try", async () => {
+  test("a short link is followed to its transfer; the address is asked for once while opening, on every try and by the final check", async () => {
     const body = seededBody(3, 70_000);
     hosts.wetransfer.set("t-Abc123", { id: "5f1e2d", hash: "a1b2c3", body });
     server.fault({ path: "/eu/5f1e2d/Shoot.zip" }, { dropAfter: 20_000 });
     const calls = hosts.apiCalls;
     const { view, dl, eng } = await fetchLink("https://we.tl/t-Abc123");
     assert.equal(view.phase, "done");
-    assert.equal(hosts.apiCalls - calls, 3);
-    // the zip stays as the finished file here
+    // opening, two tries, and the final check opening the transfer again
+    assert.equal(hosts.apiCalls - calls, 4);
+    // not a zip inside (the fake's bytes are no archive): it stays as the finished file
     assert.equal(md5(readFileSync(join(dl, "Shoot.zip"))), body.md5());
     assert.equal(eng.jobs[0].unzip, true);
     assert.deepEqual(eng.tasks[0].src, { t: "wt", id: "5f1e2d", hash: "a1b2c3" });
@@ -173,6 +174,6 @@ describe("WeTransfer", { skip: !root && "needs root for port 443" }, () => {
     eng.pause(eng.jobs[0].id, false);
     await until(() => h.done.length > 0);
     assert.equal(h.done[0].phase, "done");
-    assert.equal(server.count(api), 3); // the busy answer, the opening again, the download's own
+    assert.equal(server.count(api), 4); // the busy answer, the opening again, the download's own, the final check's
   });
 });

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { Transfers } from "../../src/cloud/transfers.ts";
-import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+import { tempDir, testHost } from "./harness.ts";
 import { UploadError } from "../../src/net/errors.ts";
 import { decodeHtml, googleConfirm, oneDriveShareUrl, parseLink } from "../../src/cloud/links.ts";
 
@@ -90,26 +89,7 @@ describe("Google's pages", () => {
   });
 });
 
-test("folders and shares this version cannot list fail their job plainly, and nothing is downloaded", async () => {
-  shortWaits();
-  const folder = { id: "1FolderAbCdEf", name: "Reception", folder: true, size: null, md5: null };
-  const file = { id: "1FileAbCdEfGh", name: "a.jpg", folder: false, size: 10, md5: null };
-  const cases: [(e: Transfers) => void, string][] = [
-    [(e) => e.downloadLink("https://drive.google.com/drive/folders/1AbCdEfGhIjK"), "Shared Google Drive folders can’t be downloaded in this version yet"],
-    [(e) => e.downloadLink("https://www.dropbox.com/scl/fo/k3y/h4sh?rlkey=r&dl=0"), "Shared Dropbox folders can’t be downloaded in this version yet"],
-    [(e) => e.downloadLink("https://1drv.ms/f/s!AbCdEf"), "OneDrive and SharePoint links can’t be downloaded in this version yet"],
-    // one folder among the picked items fails the whole job before any file starts
-    [(e) => e.downloadDrive([file, folder]), "Google Drive folders can’t be downloaded in this version yet"],
-  ];
-  for (const [start, message] of cases) {
-    const dir = tempDir("seam");
-    const h = testHost();
-    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
-    start(eng);
-    await until(() => h.done.length > 0);
-    assert.deepEqual([h.done[0].phase, h.done[0].error, h.done[0].files], ["failed", message, 0], message);
-    assert.ok(!existsSync(join(dir, "d")) || readdirSync(join(dir, "d")).length === 0);
-  }
+test("uploads this version cannot make are refused plainly", () => {
   const eng = new Transfers(join(tempDir("seam"), "s"), "/nowhere", testHost());
   assert.equal(eng.upload("folderId", "Clients", []), 0);
   assert.deepEqual(eng.jobs, []);

@@ -35,6 +35,9 @@ const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
 function engine(h = testHost(hour())) {
   const dir = tempDir("sched");
   const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+  // The worker loop's own counts, without the final check's one more go for failed files
+  // (the check has tests of its own).
+  eng.check = (j) => eng.finish(j);
   return { eng, h, dl: join(dir, "d") };
 }
 
