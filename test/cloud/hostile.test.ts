@@ -67,6 +67,9 @@ async function run(path: string, asks?: number, dirOf?: (dl: string) => void): P
   dirOf?.(dl);
   const h = testHost();
   const eng = new Transfers(join(dir, "state"), dl, h);
+  // One file's own tries against the host, without the final check's one more go for a
+  // failed file (the check has tests of its own).
+  eng.check = (j) => eng.finish(j);
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
   try {

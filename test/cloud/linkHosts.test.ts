@@ -123,7 +123,9 @@ describe("WeTransfer", { skip: !root && "needs root for port 443" }, () => {
       const calls = hosts.apiCalls;
       const r = await fetchLink(`https://wetransfer.com/downloads/5555a${i}/h5`);
       assert.deepEqual([r.view.phase, r.view.error], ["failed", "This link leads nowhere Ferrowyn can download from"], link);
-      assert.equal(hosts.apiCalls - calls, 2, `${link}: once to open the link, once for the file`);
+      // once to open the link, once for the file; then the final check: its listing, the
+      // failed file's one more go, and its listing again
+      assert.equal(hosts.apiCalls - calls, 5, `${link}: its calls`);
     }
   });
 
