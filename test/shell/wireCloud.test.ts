@@ -222,7 +222,8 @@ test("a pasted link downloads byte for byte, holding the computer awake meanwhil
   const file = join(w.transfers.getDownloadDir(), "shoot.bin");
   assert.ok(readFileSync(file).equals(body.bytes(0, body.size)));
   const n = w.desktop.notifications[0]!;
-  assert.deepEqual([n.title, n.body], ["Downloaded: shoot.bin", "Landed on your Mac."]);
+  // the final check listed the link again and found the file on disk
+  assert.deepEqual([n.title, n.body], ["Downloaded: shoot.bin", "Landed on your Mac — counted against the cloud and checked on disk."]);
   await until(() => w.desktop.powerBlocks.size === 0, "the block let go");
   assert.equal(held, 1, "one block for the whole download");
   assert.ok(w.page.messages(STREAM.cloudState).length > 0, "the page hears the view");

@@ -142,8 +142,9 @@ test("a pasted link, and a Drive file with access from the service, land byte fo
   assert.ok(access.length >= 1 && access.every((r) => r.headers.authorization === `Bearer ${token}`));
   assert.ok(s.server.filter({ path: "/drive/v3/files/drive-file-1" }).every((r) => r.headers.authorization === "Bearer ya29.studio"));
   const titles = desktop.notifications.map((n) => `${n.title} | ${n.body}`);
-  assert.ok(titles.includes("Downloaded: reception.mov | Landed on your Mac."), titles.join("\n"));
-  assert.ok(titles.includes("Downloaded: ceremony.mov | Landed on your Mac."));
+  // each named by what its final check did: listed again and found on disk
+  assert.ok(titles.includes("Downloaded: reception.mov | Landed on your Mac — counted against the cloud and checked on disk."), titles.join("\n"));
+  assert.ok(titles.includes("Downloaded: ceremony.mov | Landed on your Mac — counted against the cloud and checked on disk."));
   const cloud = await pw.evaluate(() => (window as any).seen.cloud.length);
   assert.ok(cloud > 0, "the page follows the cloud state");
 });
