@@ -12,5 +12,14 @@ void startLibrary(human).then(() => {
     const { faces, library } = await reader.readWith(url);
     return { faces, library: library.map((f) => ({ points: f.mesh?.length ?? 0, boxScore: f.boxScore, score: (f as { score?: number }).score })) };
   };
+  // A white 100 × 100 image measured over a box: what lies outside the image counts as black.
+  page.measureWhite = (x: number, y: number, fw: number, fh: number) => {
+    const c = document.createElement("canvas");
+    c.width = c.height = 100;
+    const ctx = c.getContext("2d")!;
+    ctx.fillStyle = "#fff";
+    ctx.fillRect(0, 0, 100, 100);
+    return reader.measure(c, x, y, fw, fh);
+  };
   page.probeReady = true;
 });

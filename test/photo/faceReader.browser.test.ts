@@ -41,6 +41,8 @@ before(async () => {
   await layEngineAi(good);
   served = good;
   previews.set("face", await sampleFace());
+  // Turned on its side, the sample face is found but its mesh fails.
+  previews.set("sideways", await sharp(previews.get("face")!).rotate(90).jpeg().toBuffer());
   previews.set("grey", await sharp({ create: { width: 1600, height: 1000, channels: 3, background: { r: 128, g: 128, b: 128 } } }).jpeg().toBuffer());
   desktop = await BrowserDesktop.launch({});
   desktop.handleScheme("fwengine", async (req): Promise<SchemeResponse> => {
@@ -117,7 +119,7 @@ test("the sample face gives one open-eyed face at the detector's confidence; a g
   assert.equal(desktop.windows.length, before);
 });
 
-test("the library's own findings: a 478-point mesh, and the face record's score is the detector's", async () => {
+test("the library's own findings: a 478-point mesh, the face record's score the detector's, and a face whose mesh fails kept", async () => {
   await build({ entryPoints: [fileURLToPath(new URL("./faceProbe.ts", import.meta.url))], bundle: true, format: "iife", target: "chrome120", outfile: join(good, "probe.js"), logLevel: "silent" });
   await writeFile(join(good, "probe.html"), FACE_PAGE.replace("face-reader.js", "probe.js"));
   const win = desktop.createWindow({ width: 400, height: 300, show: false, bridge: { script: FACE_PRELOAD, args: [] } });
@@ -126,12 +128,25 @@ test("the library's own findings: a 478-point mesh, and the face record's score 
     const pw = (win.page as BrowserPage).playwright!;
     await pw.waitForFunction(() => (window as any).probeReady === true, undefined, { timeout: 30_000 });
     const r = (await pw.evaluate((u) => (window as any).probe(u), preview("face"))) as {
-      faces: { score: number }[];
+      faces: { score: number; eyes: number }[];
       library: { points: number; boxScore: number; score: number }[];
     };
     assert.equal(r.library.length, 1);
     assert.equal(r.library[0]!.points, 478);
     assert.equal(r.faces[0]!.score, r.library[0]!.boxScore);
+    assert.notEqual(r.library[0]!.score, r.library[0]!.boxScore, "the library's combined score is another figure");
+    // A face whose mesh fails is kept, with the detector's few points: its eyes count as open.
+    const side = (await pw.evaluate((u) => (window as any).probe(u), preview("sideways"))) as typeof r;
+    assert.equal(side.library.length, 1);
+    assert.ok(side.library[0]!.points < 400, `${side.library[0]!.points} points`);
+    assert.deepEqual([side.faces.length, side.faces[0]!.eyes, side.faces[0]!.score], [1, 1, side.library[0]!.boxScore]);
+    // A box inside the image is all white and flat; one reaching past its right edge is
+    // measured with the part outside black: a dimmer middle and an edge inside the crop.
+    const white = (x: number) => pw.evaluate(([bx]) => (window as any).measureWhite(bx, 10, 80, 80), [x] as const) as Promise<{ sharp: number; luma: number }>;
+    const inside = await white(10);
+    const past = await white(60);
+    assert.deepEqual(inside, { sharp: 0, luma: 1 });
+    assert.ok(past.luma > 0.3 && past.luma < 0.7 && past.sharp > 0, JSON.stringify(past));
   } finally {
     win.destroy();
   }

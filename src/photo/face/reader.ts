@@ -72,7 +72,8 @@ export class PreviewReader {
     }
   }
 
-  private measure(source: HTMLCanvasElement, x: number, y: number, fw: number, fh: number) {
+  /** Sharpness and brightness of the box (x, y, fw, fh) of `source`, on the crop surface. */
+  measure(source: HTMLCanvasElement, x: number, y: number, fw: number, fh: number): { sharp: number; luma: number } {
     const { cw, ch } = cropSize(fw, fh);
     const { canvas, ctx } = this.crop;
     canvas.width = cw; // sizing clears it: what lies outside the photo stays black
