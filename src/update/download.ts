@@ -9,7 +9,7 @@ import { basename, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { SERVICE_ORIGIN } from "../../features/desktop/domains.ts";
-import { makeAgents, type Agents } from "../net/agents.ts";
+import { destroyAgents, makeAgents, type Agents } from "../net/agents.ts";
 import { UploadError, netError } from "../net/errors.ts";
 import type { UpdateDownload, UpdaterService } from "./services.ts";
 
@@ -39,7 +39,7 @@ export interface UpdaterFacts {
   arch: string;
   /** The user's Downloads folder, asked at every download. */
   downloads(): string;
-  /** The connection pools; the updater makes its own when none are given. */
+  /** Connection pools to use (a test's); otherwise each download makes and ends its own. */
   agents?: Agents;
 }
 
@@ -102,15 +102,12 @@ export class Updater implements UpdaterService {
   private view: UpdateDownload = { state: "idle" };
   private abort: Abort | null = null;
   private lastSent = 0;
-  private readonly agents: Agents;
 
   constructor(
     private readonly onState: (v: UpdateDownload) => void,
     private readonly onDone: (v: Extract<UpdateDownload, { state: "done" }>) => void,
     private readonly facts: UpdaterFacts,
-  ) {
-    this.agents = facts.agents ?? makeAgents(2);
-  }
+  ) {}
 
   state(): UpdateDownload {
     return this.view;
@@ -131,8 +128,11 @@ export class Updater implements UpdaterService {
     this.abort = abort;
     this.report({ state: "downloading", version: v, received: 0, total: null }, true);
     let part: string | null = null;
+    // A pool of its own per download when none is given: downloads are rare, and a connection
+    // kept from one to the next could have died with a network change in between.
+    const agents = this.facts.agents ?? makeAgents(2);
     try {
-      const res = await this.fetch(`${releaseSource.origin}/download/${releaseLink(this.facts.platform, this.facts.arch)}?v=${v}`, abort);
+      const res = await this.fetch(agents, `${releaseSource.origin}/download/${releaseLink(this.facts.platform, this.facts.arch)}?v=${v}`, abort);
       const status = res.statusCode ?? 0;
       if (status < 200 || status > 299 || status === 204 || status === 205) {
         res.resume();
@@ -167,6 +167,7 @@ export class Updater implements UpdaterService {
       if (abort.used) this.report({ state: "idle" }, true);
       else this.report({ state: "failed", version: v, error: messageOf(e) }, true);
     } finally {
+      if (!this.facts.agents) destroyAgents(agents);
       if (this.abort === abort) this.abort = null;
     }
   }
@@ -202,7 +203,7 @@ export class Updater implements UpdaterService {
    * answer's head comes back with its body unread and watched for stalls. A cancel stops the
    * request or the body at any moment.
    */
-  private fetch(url: string, abort: Abort, hops = 0): Promise<IncomingMessage> {
+  private fetch(agents: Agents, url: string, abort: Abort, hops = 0): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       let target: URL;
       try {
@@ -220,7 +221,7 @@ export class Updater implements UpdaterService {
       let res: IncomingMessage | undefined;
       const req = (secure ? https : http).request(target, {
         method: "GET",
-        agent: secure ? this.agents.https : this.agents.http,
+        agent: secure ? agents.https : agents.http,
         headers: { "Cache-Control": "no-cache, no-store", Pragma: "no-cache", "Accept-Encoding": "identity" },
       });
       const cut = (err: Error) => {
@@ -255,7 +256,7 @@ export class Updater implements UpdaterService {
             settled = true;
             clearTimeout(stall);
             answer.resume();
-            this.fetch(next.href, abort, hops + 1).then(resolve, reject);
+            this.fetch(agents, next.href, abort, hops + 1).then(resolve, reject);
             return;
           }
           console.error(`[update] not following a redirect to ${next ? next.protocol : "an unreadable address"}`);

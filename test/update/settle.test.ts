@@ -5,7 +5,11 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { ScriptedCommands } from "../../src/platform/commands.ts";
+import { InProcessDesktop } from "../../src/platform/standin/inProcess.ts";
+import { Shell } from "../../src/shell/shell.ts";
 import { BUNDLE_ID, MacInstall, type MacFacts } from "../../src/update/install.ts";
+import { desktopPlacement } from "../../src/update/placement.ts";
 import { MOVED_MARKER, Settle } from "../../src/update/settle.ts";
 import { MacWorld, type BundleFacts } from "./macWorld.ts";
 
@@ -232,4 +236,20 @@ describe("handing over to a newer copy", () => {
       assert.deepEqual(outcome(await settle.handOverTo(path, version)), c.want);
     });
   }
+});
+
+describe("the single-instance lock's data", () => {
+  test("this copy's version and bundle; no bundle in a development copy", () => {
+    const cases: Array<[string, NodeJS.ProcessEnv, unknown]> = [
+      ["/Users/studio/Downloads/Ferrowyn 2.app/Contents/MacOS/Ferrowyn", {}, { version: "1.9.3", path: "/Users/studio/Downloads/Ferrowyn 2.app" }],
+      ["/opt/ferrowyn/ferrowyn", {}, { version: "1.9.3", path: "" }],
+      ["/Applications/Ferrowyn.app/Contents/MacOS/Ferrowyn", { FERROWYN_URL: "http://localhost:5173" }, { version: "1.9.3", path: "" }],
+    ];
+    for (const [exe, env, data] of cases) {
+      const desktop = new InProcessDesktop({ argv: [exe], version: "1.9.3", packaged: true });
+      const shell = new Shell(desktop, { env, bridgeScript: "/app/bridge.cjs", placement: desktopPlacement(desktop, env, new ScriptedCommands()) });
+      assert.equal(shell.beforeReady(), true);
+      assert.deepEqual(desktop.lockData, data, exe);
+    }
+  });
 });
