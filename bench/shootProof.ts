@@ -19,7 +19,8 @@ const COUNT = Number(process.env.PHOTOS ?? 200);
 const FACES = [17, 58, 101, 144, 190];
 const dir = await mkdtemp(join(tmpdir(), "proof-shoot-"));
 const rig = await faceRig();
-const say = (s: string) => console.log(`${new Date().toISOString().slice(11, 19)} ${s}`);
+const started = performance.now();
+const say = (s: string) => console.log(`${((performance.now() - started) / 1000).toFixed(1).padStart(6)} s  ${s}`);
 
 /** An engine on the rig's real face reader, with every measuring job counted by path. */
 function engineOn(userData: string, measured: Map<string, number>, onEvent: (e: EngineEvent) => void = () => {}) {
@@ -58,9 +59,8 @@ try {
   const t0 = performance.now();
   id = (await first.create("", [card])).id;
   while (analyzing < COUNT / 3) await new Promise((r) => setTimeout(r, 50));
-  first.flush(); // the quit
+  await first.close(); // the quit: every pending save written, and nothing after it
   const atQuit = JSON.parse(await readFile(join(ud, "Photo Engine", "shoots", id, "shoot.json"), "utf8")) as Shoot;
-  await first.close();
   const count = (s: Shoot, status: string) => s.list.filter((p) => p.status === status).length;
   say(`quit after ${((performance.now() - t0) / 1000).toFixed(1)} s: on disk ${count(atQuit, "new")} new, ${count(atQuit, "ready")} ready, ${count(atQuit, "faces")} read for faces`);
   const savedMeasured = new Set(atQuit.list.filter((p) => p.status !== "new").map((p) => p.path));
@@ -84,15 +84,17 @@ try {
   const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/photo/crashChild.ts", import.meta.url)), ud2, card, "10000"], { stdio: ["ignore", "pipe", "inherit"] });
   let picked: { shoot: string; picks: string[]; at: number } | undefined;
   let atKill = 0;
+  let pickedAt = 0;
   await new Promise<void>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the engine's process ended (${code}) before the kill`)));
     createInterface({ input: child.stdout! }).on("line", (line) => {
       const m = JSON.parse(line);
       if (m.picks) {
         picked = m;
+        pickedAt = performance.now();
         say(`child: picks made on ${m.picks.length} photos`);
       }
-      if (picked && m.progress?.phase === "analyzing" && Date.now() - picked.at > 11_000) {
+      if (picked && m.progress?.phase === "analyzing" && performance.now() - pickedAt > 11_000) {
         atKill = m.progress.done;
         if (m.progress.done < m.progress.total) resolve();
         else reject(new Error("the pass ended before the kill"));
@@ -100,7 +102,7 @@ try {
     });
   });
   child.kill("SIGKILL");
-  say(`SIGKILL ${((Date.now() - picked!.at) / 1000).toFixed(1)} s after the picks, ${atKill} of ${COUNT} measured`);
+  say(`SIGKILL ${((performance.now() - pickedAt) / 1000).toFixed(1)} s after the picks, ${atKill} of ${COUNT} measured`);
   const text = await readFile(join(ud2, "Photo Engine", "shoots", picked!.shoot, "shoot.json"), "utf8");
   const killed = JSON.parse(text) as Shoot;
   say(`shoot.json reads whole (${text.length} bytes): ${killed.list.filter((p) => p.pick === "pick").length} picks, ${count(killed, "new")} new, ${count(killed, "ready")} ready`);

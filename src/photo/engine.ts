@@ -147,7 +147,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     if (!isId(id)) return;
     this.removed.add(id);
     const l = this.loaded.get(id);
-    if (l?.timer) clearTimeout(l.timer);
+    if (l) stopSaves(l);
     this.loaded.delete(id);
     this.pool.drop((a: { shoot?: string } | null) => a?.shoot === id);
     this.faces.drop((url) => url.includes(`/${id}/`));
@@ -201,9 +201,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     };
     for (const l of this.loaded.values()) {
       if (!l.timer) continue;
-      clearTimeout(l.timer);
-      l.timer = undefined;
-      l.firstUnsaved = undefined;
+      stopSaves(l);
       try {
         writeShoot(this.layout, l.shoot, l.texts);
         this.putSummary(l);
@@ -225,7 +223,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
       this.flush();
     } finally {
       this.closed = true;
-      for (const l of this.loaded.values()) clearTimeout(l.timer);
+      for (const l of this.loaded.values()) stopSaves(l);
       this.loaded.clear();
       clearTimeout(this.batchTimer);
       await this.pool.close();
@@ -292,20 +290,16 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
    */
   touch(l: Loaded, now: boolean): void {
     if (!this.current(l)) return;
-    const t = Date.now();
-    l.shoot.updatedAt = t;
+    l.shoot.updatedAt = Date.now();
     if (l.timer) clearTimeout(l.timer);
     l.timer = undefined;
     if (now) {
       this.save(l);
       return;
     }
-    l.firstUnsaved ??= t;
-    const wait = Math.max(0, Math.min(PHOTO_TIMING.saveMs, l.firstUnsaved + PHOTO_TIMING.saveMaxMs - t));
-    l.timer = setTimeout(() => {
-      l.timer = undefined;
-      this.save(l);
-    }, wait);
+    l.timer = setTimeout(() => this.save(l), PHOTO_TIMING.saveMs);
+    // Timers, not the wall clock, so a clock set back or forward moves no save.
+    l.deadline ??= setTimeout(() => this.save(l), PHOTO_TIMING.saveMaxMs);
   }
 
   setProgress(p: EngineProgress): void {
@@ -366,7 +360,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
   }
 
   private save(l: Loaded): void {
-    l.firstUnsaved = undefined;
+    stopSaves(l);
     if (!this.current(l)) return;
     try {
       writeShoot(this.layout, l.shoot, l.texts);
@@ -403,6 +397,14 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
       }
     }
   }
+}
+
+/** Cancels the shoot's pending save and its longest wait. */
+function stopSaves(l: Loaded): void {
+  clearTimeout(l.timer);
+  clearTimeout(l.deadline);
+  l.timer = undefined;
+  l.deadline = undefined;
 }
 
 /**

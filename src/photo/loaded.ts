@@ -8,8 +8,8 @@ export interface Loaded {
   byId: Map<string, EPhoto>;
   /** the pending save, if any */
   timer: ReturnType<typeof setTimeout> | undefined;
-  /** when the oldest change not yet saved was made (ms since the epoch), if any */
-  firstUnsaved: number | undefined;
+  /** the save due at the longest wait after the oldest change not yet saved, if any */
+  deadline: ReturnType<typeof setTimeout> | undefined;
   /** a pass of this shoot is running */
   running: boolean;
   texts: PhotoTexts;
@@ -20,7 +20,7 @@ export function loadedOf(shoot: Shoot): Loaded {
     shoot,
     byId: new Map(shoot.list.map((p) => [p.id, p])),
     timer: undefined,
-    firstUnsaved: undefined,
+    deadline: undefined,
     running: false,
     texts: new PhotoTexts(),
   };

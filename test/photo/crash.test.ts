@@ -31,16 +31,20 @@ test("killed mid-pass: shoot.json reads whole with picks older than the longest 
   const ended = new Promise((r) => child.once("exit", r));
   let picked: { shoot: string; picks: string[]; at: number } | undefined;
   let measuredAfterPick = 0;
+  let pickedAt = 0;
   const crashPoint = new Promise<void>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the engine's process ended (${code}) before the kill`)));
     lines.on("line", (line) => {
       const m = JSON.parse(line);
-      if (m.picks) picked = m;
+      if (m.picks) {
+        picked = m;
+        pickedAt = performance.now();
+      }
       if (m.progress?.phase !== "analyzing" || !picked) return;
       measuredAfterPick = m.progress.done;
       if (m.progress.done === m.progress.total) reject(new Error("every photo was measured before the moment to crash"));
       // Well past the longest wait, with photos still being measured: the moment to crash.
-      else if (Date.now() - picked.at > 900) resolve();
+      else if (performance.now() - pickedAt > 900) resolve();
     });
   });
   try {
