@@ -5,6 +5,8 @@ import type { Shell, Wiring } from "../shell.ts";
 import { SERVICE, type WireContext, type WireDeps } from "./context.ts";
 import { KeepAwake } from "./keepAwake.ts";
 import { wireCloud } from "./cloud.ts";
+import { wireConvert } from "./convert.ts";
+import { wirePhotos } from "./photos.ts";
 import { wireLid } from "./power.ts";
 import { wireUploads } from "./uploads.ts";
 import { wireUpdate } from "./update.ts";
@@ -38,6 +40,8 @@ export function engineWiring(deps: Partial<WireDeps> = {}): Partial<Wiring> & { 
         }
       });
     },
+    photo: (shell) => void wirePhotos(shell),
+    convert: (shell) => void wireConvert(shell, context(shell)),
     updater: (shell) => void wireUpdate(shell),
   };
 }
