@@ -60,6 +60,17 @@ function fileError(e: NodeJS.ErrnoException): UploadError {
     : new UploadError("fatal", `Couldn’t save the file: ${e.message}`);
 }
 
+/** Whether an answer names the version the stretches began with (or names none). */
+function sameVersion(res: IncomingMessage, tag: string | undefined): boolean {
+  if (!tag) return true;
+  const text = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+  const etag = text(res.headers.etag);
+  const strong = etag && !etag.startsWith("W/") ? etag : undefined;
+  const modified = text(res.headers["last-modified"]);
+  if (strong === tag || modified === tag) return true;
+  return strong === undefined && modified === undefined;
+}
+
 /** Bytes of one answer gathered before a positional write. */
 const BATCH = 1 << 20;
 
@@ -150,10 +161,12 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
     if (status === 200 || status === 206) {
       const m = /^\s*bytes\s+(\d+)-\d+\/(\d+|\*)\s*$/i.exec(String(res.headers["content-range"] ?? ""));
       const total = m && m[2] !== "*" ? Number(m[2]) : null;
-      if (status === 200 || !m || Number(m[1]) !== start || (total !== null && total !== size)) {
+      const other = (total !== null && total !== size) || (status === 206 && !sameVersion(res, t.tag));
+      if (status === 200 || !m || Number(m[1]) !== start || other) {
         res.destroy();
-        // A whole answer where a validator went along, or another total, means another file now.
-        ending = (status === 200 && t.tag) || (total !== null && total !== size) ? "changed" : "whole";
+        // A whole answer where a validator went along, another total or another version named
+        // means another file now: its bytes must not join the stretches already saved.
+        ending = (status === 200 && t.tag) || other ? "changed" : "whole";
         fail(stopped());
         return;
       }
@@ -167,6 +180,7 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
       let held: Buffer[] = [];
       let heldBytes = 0;
       let writing = false;
+      let wrote = Date.now();
       let done = false;
       let cut: UploadError | null = null;
       const stop = () => finish(stopped());
@@ -201,6 +215,7 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
         held = [];
         heldBytes = 0;
         writing = true;
+        wrote = Date.now();
         const at = pos;
         fh.writev(bufs, at).then(
           ({ bytesWritten }) => {
@@ -245,7 +260,8 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
           write();
           return;
         }
-        if (heldBytes >= BATCH && !writing) {
+        // On a slow line the saved count still keeps up within a quarter of a second.
+        if ((heldBytes >= BATCH || Date.now() - wrote > 250) && !writing) {
           res.pause();
           write();
         }
