@@ -1,0 +1,178 @@
+// Zips that land for a job marked for unpacking: read before any tool runs, opened into a new
+// folder beside them, and left packed when they would write outside it or the tool fails.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, afterEach, before, describe, test } from "node:test";
+import type { Job } from "../../features/cloudEngine/records.ts";
+import { platform } from "../../src/cloud/settings.ts";
+import { Transfers } from "../../src/cloud/transfers.ts";
+import { unpack, unpacker } from "../../src/cloud/unpack.ts";
+import { unsafeEntry, zipEntries } from "../../src/cloud/zipEntries.ts";
+import { systemCommands } from "../../src/platform/commands.ts";
+import { makeZip } from "../fixtures/zipWriter.ts";
+import type { ZipItem } from "../fixtures/zipWriter.ts";
+import { fileHost } from "../fakes/fileHost.ts";
+import type { FileHost } from "../fakes/fileHost.ts";
+import { bufferBody } from "../fakes/shares.ts";
+import { startServer } from "../fakes/server.ts";
+import type { FakeServer } from "../fakes/server.ts";
+import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+
+shortWaits();
+
+if (!existsSync("/usr/bin/unzip")) throw new Error("These tests need Info-ZIP's unzip at /usr/bin/unzip (apt-get install unzip)");
+
+const open = unpacker.open;
+afterEach(() => {
+  unpacker.open = open;
+  platform.name = process.platform;
+});
+
+/** Every path under `dir`, folders with a trailing "/". */
+function tree(dir: string, rel = ""): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(join(dir, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const p = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(`${p}/`, ...tree(dir, p));
+    else out.push(e.isSymbolicLink() ? `${p} ->` : p);
+  }
+  return out;
+}
+
+const shoot: ZipItem[] = [
+  { name: "Day 1/" },
+  { name: "Day 1/Haldi/" },
+  { name: "Day 1/Haldi/001.JPG", data: Buffer.from("one") },
+  { name: "002.JPG", data: Buffer.from("two") },
+];
+
+function zipAt(items: ZipItem[], opts?: { zip64?: boolean }): { dir: string; zip: string } {
+  const dir = tempDir("zip");
+  const inner = join(dir, "dl");
+  mkdirSync(inner);
+  const zip = join(inner, "Shoot.zip");
+  writeFileSync(zip, makeZip(items, opts));
+  return { dir: inner, zip };
+}
+
+const job = () => ({ id: "j", phase: null }) as unknown as Job;
+const phases: (string | null | undefined)[] = [];
+const host = { changed: () => {} };
+
+describe("reading a zip", () => {
+  test("the central directory is read, ZIP64 end records included; links and escaping names are told apart", async () => {
+    for (const zip64 of [false, true]) {
+      const { zip } = zipAt([...shoot, { name: "up", link: "../../etc" }], { zip64 });
+      const entries = await zipEntries(zip);
+      assert.deepEqual(entries.map((e) => [e.name, e.link]), [["Day 1/", false], ["Day 1/Haldi/", false], ["Day 1/Haldi/001.JPG", false], ["002.JPG", false], ["up", true]], String(zip64));
+    }
+    const names: [string, string | null][] = [
+      ["Day 1/a.jpg", null],
+      ["../x", "a path that climbs out"],
+      ["a/../../x", "a path that climbs out"],
+      ["a\\..\\x", "a path that climbs out"],
+      ["/abs", "an absolute path"],
+      ["\\abs", "an absolute path"],
+      ["C:/Windows/x", "a drive letter"],
+      ["..a/b..", null],
+    ];
+    for (const [name, why] of names) assert.equal(unsafeEntry({ name, link: false }), why, name);
+    const notZip = zipAt([]).dir;
+    writeFileSync(join(notZip, "fake.zip"), "PK but not really");
+    await assert.rejects(zipEntries(join(notZip, "fake.zip")));
+  });
+});
+
+describe("opening a zip", () => {
+  test("a sound zip opens into a folder named after it, the zip gone; a name taken gets a number", async () => {
+    for (const zip64 of [false, true]) {
+      const { dir, zip } = zipAt(shoot, { zip64 });
+      mkdirSync(join(dir, "Shoot"));
+      const j = job();
+      const out = await unpack({ changed: () => phases.push(j.phase) }, j, zip);
+      assert.equal(out, join(dir, "Shoot (2)"));
+      assert.deepEqual(tree(dir), ["Shoot/", "Shoot (2)/", "Shoot (2)/002.JPG", "Shoot (2)/Day 1/", "Shoot (2)/Day 1/Haldi/", "Shoot (2)/Day 1/Haldi/001.JPG"]);
+      assert.equal(readFileSync(join(dir, "Shoot (2)", "Day 1", "Haldi", "001.JPG"), "utf8"), "one");
+      assert.deepEqual(phases.splice(0), ["unpacking", null]);
+    }
+  });
+
+  test("a zip holding “../x”, “/abs” or a link writes nothing anywhere and stays packed", async () => {
+    const cases: ZipItem[][] = [
+      [{ name: "ok.jpg", data: Buffer.from("x") }, { name: "../x", data: Buffer.from("escaped") }],
+      [{ name: "/abs", data: Buffer.from("escaped") }],
+      [{ name: "link", link: "/etc/passwd" }],
+      [{ name: "ok.jpg", data: Buffer.from("x") }, { name: "../x", data: Buffer.from("y") }, { name: "/abs", data: Buffer.from("z") }, { name: "lnk", link: "../../.." }],
+    ];
+    for (const items of cases) {
+      const { dir, zip } = zipAt(items);
+      let ran = false;
+      unpacker.open = async (...a) => ((ran = true), open(...a));
+      const out = await unpack(host, job(), zip);
+      assert.equal(out, null);
+      assert.equal(ran, false, "no tool ran");
+      assert.deepEqual(tree(join(dir, "..")), ["dl/", "dl/Shoot.zip"], items.map((i) => i.name).join());
+    }
+  });
+
+  test("a tool that fails leaves the zip, and nothing of what it wrote; on a PC the zip stays as it is", async () => {
+    const { dir, zip } = zipAt(shoot);
+    unpacker.open = async (_zip, target) => {
+      writeFileSync(join(target, "half.JPG"), "half");
+      return false;
+    };
+    assert.equal(await unpack(host, job(), zip), null);
+    assert.deepEqual(tree(dir), ["Shoot.zip"]);
+
+    unpacker.open = open;
+    platform.name = "win32";
+    assert.equal(await unpack(host, job(), zip), null);
+    assert.deepEqual(tree(dir), ["Shoot.zip"]);
+  });
+
+  test("on a Mac the zip goes to ditto with -x -k through the command runner", async () => {
+    const calls: string[][] = [];
+    const commands = unpacker.commands;
+    unpacker.commands = { ...systemCommands(), run: async (tool, args) => (calls.push([tool, ...args]), { code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) };
+    platform.name = "darwin";
+    try {
+      const { dir, zip } = zipAt(shoot);
+      assert.equal(await unpack(host, job(), zip), join(dir, "Shoot"));
+      assert.deepEqual(calls, [["ditto", "-x", "-k", zip, join(dir, "Shoot")]]);
+    } finally {
+      unpacker.commands = commands;
+    }
+  });
+});
+
+describe("a zip that lands for a job", () => {
+  let server: FakeServer;
+  let files: FileHost;
+  before(async () => {
+    server = await startServer();
+    files = fileHost(server);
+  });
+  after(() => server.close());
+
+  test("is saved as the file before it is opened, then becomes its folder", async () => {
+    const zip = makeZip(shoot);
+    files.put("/f/shoot.zip", { body: bufferBody(zip), disposition: 'attachment; filename="Shoot.zip"' });
+    const dir = tempDir("landed");
+    const h = testHost();
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    let seen: unknown = null;
+    unpacker.open = async (z, target) => {
+      seen = JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8")).tasks[0].out;
+      return open(z, target);
+    };
+    // a link job marked for unpacking, as a WeTransfer transfer is
+    eng.downloadLink(server.url + "/f/shoot.zip");
+    eng.jobs[0].unzip = true;
+    await until(() => h.done.length > 0);
+    assert.equal(seen, join(dir, "d", "Shoot.zip"));
+    assert.equal(eng.tasks[0].out, join(dir, "d", "Shoot"));
+    assert.deepEqual(tree(join(dir, "d")), ["Shoot/", "Shoot/002.JPG", "Shoot/Day 1/", "Shoot/Day 1/Haldi/", "Shoot/Day 1/Haldi/001.JPG"]);
+    assert.equal(h.done[0].phase, "done");
+  });
+});
