@@ -5,7 +5,7 @@
 // shoot opened again. Prints what it found. Run: node --import tsx bench/shootProof.ts
 import "../src/threadpool.ts";
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -80,8 +80,12 @@ try {
   await second.close();
 
   // ---- killed mid-pass, opened again -----------------------------------------------------
+  // Twice the photos (the same files linked under more names), so the pass outlasts the longest wait.
+  const bigCard = join(dir, "card-kill");
+  await mkdir(bigCard);
+  for (let i = 1; i <= COUNT * 2; i++) await link(join(card, `IMG_${String(((i - 1) % COUNT) + 1).padStart(4, "0")}.JPG`), join(bigCard, `IMG_${String(i).padStart(4, "0")}.JPG`));
   const ud2 = join(dir, "ud-kill");
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/photo/crashChild.ts", import.meta.url)), ud2, card, "10000"], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/photo/crashChild.ts", import.meta.url)), ud2, bigCard, "10000"], { stdio: ["ignore", "pipe", "inherit"] });
   let picked: { shoot: string; picks: string[]; at: number } | undefined;
   let atKill = 0;
   let pickedAt = 0;
@@ -94,15 +98,17 @@ try {
         pickedAt = performance.now();
         say(`child: picks made on ${m.picks.length} photos`);
       }
-      if (picked && m.progress?.phase === "analyzing" && performance.now() - pickedAt > 11_000) {
-        atKill = m.progress.done;
-        if (m.progress.done < m.progress.total) resolve();
-        else reject(new Error("the pass ended before the kill"));
-      }
+      if (!picked || m.progress?.phase !== "analyzing") return;
+      atKill = m.progress.done;
+      if (m.progress.done === m.progress.total) reject(new Error("the pass measured everything before the moment to kill it"));
+      else if (performance.now() - pickedAt > 11_000) resolve();
     });
+  }).catch((e) => {
+    child.kill("SIGKILL");
+    throw e;
   });
   child.kill("SIGKILL");
-  say(`SIGKILL ${((performance.now() - pickedAt) / 1000).toFixed(1)} s after the picks, ${atKill} of ${COUNT} measured`);
+  say(`SIGKILL ${((performance.now() - pickedAt) / 1000).toFixed(1)} s after the picks, ${atKill} of ${COUNT * 2} measured`);
   const text = await readFile(join(ud2, "Photo Engine", "shoots", picked!.shoot, "shoot.json"), "utf8");
   const killed = JSON.parse(text) as Shoot;
   say(`shoot.json reads whole (${text.length} bytes): ${killed.list.filter((p) => p.pick === "pick").length} picks, ${count(killed, "new")} new, ${count(killed, "ready")} ready`);
