@@ -9,6 +9,7 @@ import type { Page as PwPage } from "playwright-core";
 import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { LOADING, LoadingScreen, wireLoading } from "../../src/shell/loading.ts";
 import { BAR, dataUrl, loadingPage } from "../../src/shell/loadingPage.ts";
+import { offlinePage } from "../../src/shell/offlinePage.ts";
 import { Shell } from "../../src/shell/shell.ts";
 import { needChromium } from "../need.ts";
 
@@ -129,4 +130,18 @@ test("start address down: the offline page, then Try again once the address answ
   await pw.click("#retry");
   await until("the studio's page", () => page.url() === start);
   assert.equal(await pw.textContent("#ok"), "studio");
+});
+
+test("the offline page presses Try again by itself when the system is back online", async () => {
+  const server = createServer((_q, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p id=ok>back</p>"));
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const back = `http://127.0.0.1:${(server.address() as AddressInfo).port}/back`;
+  const page = desktop.createView({ backgroundColor: "#0A0A0A" }).page as BrowserPage;
+  await page.load(dataUrl(offlinePage("net::ERR_INTERNET_DISCONNECTED", back, "https://ferrowyn.com")));
+  const pw = page.playwright!;
+  await pw.context().setOffline(true);
+  await pw.context().setOffline(false);
+  await until("loaded again", () => page.url() === back);
+  assert.equal(await pw.textContent("#ok"), "back");
 });

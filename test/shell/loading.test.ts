@@ -189,6 +189,11 @@ test("load failures: aborted and sub-frame ones change nothing; a main-frame one
   assert.ok(html.includes('const target = "https://ferrowyn.com/gallery/x?a=\\u003c/script\\u003e\\u003cb\\u003e\\u0026c";'));
   assert.equal(html.match(/<\/script>/g)!.length, 1);
 
+  // A failed address that is no web address retries the start address.
+  fail(-6, "ERR_FILE_NOT_FOUND", "file:///nowhere");
+  const other = r.win.page.loads.at(-1)!;
+  assert.ok(decodeURIComponent(other).includes('const target = "https://ferrowyn.com";'));
+
   // The offline page starting to load opens no overlay.
   r.nav(shown);
   await r.advance(1000);
