@@ -29,5 +29,8 @@ export function electronBinary(): string | null {
 export async function runOnElectron(bin: string): Promise<never> {
   await buildApp(join(root, "dist"));
   const child = spawn(bin, [root, ...process.argv.slice(2)], { stdio: "inherit", env: process.env });
+  // A signal meant for the application reaches Electron, which quits through its quit
+  // sequence; this process ends when Electron does, never before it.
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => child.kill(sig));
   return new Promise<never>(() => child.on("exit", (code) => process.exit(code ?? 0)));
 }
