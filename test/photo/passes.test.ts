@@ -117,11 +117,12 @@ describe("a pass over a new shoot", () => {
       const e = k.events[i]!;
       return e.type === "progress" && e.progress.shoot === s.id && (e.progress.phase === "analyzing" || e.progress.phase === "faces") && e.progress.done < e.progress.total;
     });
-    // The pass's first report is unthrottled; every tick below the total after it keeps the gap.
-    for (let i = 2; i < ticks.length; i++) assert.ok(ticks[i]! - ticks[i - 1]! >= 199, `ticks ${i - 1} and ${i} ${ticks[i]! - ticks[i - 1]!} ms apart`);
+    // The pass's first report goes out at once and starts the clock; every tick below the total keeps the gap
+    // (less a margin for the moment between the engine's clock reading and the recording here).
+    for (let i = 1; i < ticks.length; i++) assert.ok(ticks[i]! - ticks[i - 1]! >= 180, `ticks ${i - 1} and ${i} ${ticks[i]! - ticks[i - 1]!} ms apart`);
     const sends = at((i) => k.events[i]!.type === "photos");
     assert.ok(sends.length >= 1);
-    for (let i = 1; i < sends.length; i++) assert.ok(sends[i]! - sends[i - 1]! >= 249, `photo events ${sends[i]! - sends[i - 1]!} ms apart`);
+    for (let i = 1; i < sends.length; i++) assert.ok(sends[i]! - sends[i - 1]! >= 230, `photo events ${sends[i]! - sends[i - 1]!} ms apart`);
   });
 
   test("a reading is tried twice: two failures give no faces and no error", async () => {
