@@ -3,7 +3,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { copyFileSync, readdirSync, readFileSync } from "node:fs";
+import { linkSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -11,6 +11,7 @@ import type { Shoot } from "../../src/photo/records.ts";
 import { kit, photoFolder, tempDir, type Kit } from "./shootKit.ts";
 
 const t = tempDir("crash");
+const COUNT = 240;
 const kits: Kit[] = [];
 after(async () => {
   await Promise.all(kits.map((k) => k.engine.close()));
@@ -19,9 +20,10 @@ after(async () => {
 
 test("killed mid-pass: shoot.json reads whole with picks older than the longest wait, and the pass resumes", async () => {
   const card = join(t.dir, "card");
-  // A few distinct photos copied under many names: measuring costs the same, making them less.
+  // A few distinct photos linked under many names: measuring costs the same, making them less,
+  // and the pass outlasts the moment to crash even on a fast, idle machine.
   const made = await photoFolder(card, 4, { width: 2400, height: 1800 });
-  for (let i = 5; i <= 120; i++) copyFileSync(made[i % 4]!, join(card, `IMG_${String(i).padStart(4, "0")}.JPG`));
+  for (let i = 5; i <= COUNT; i++) linkSync(made[i % 4]!, join(card, `IMG_${String(i).padStart(4, "0")}.JPG`));
   const ud = join(t.dir, "ud");
   // Every measured photo restarts the 1500 ms wait; the longest wait (cut to 300 ms here) still saves.
   const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./crashChild.ts", import.meta.url)), ud, card, "300"], {
@@ -57,7 +59,7 @@ test("killed mid-pass: shoot.json reads whole with picks older than the longest 
   const onDisk = JSON.parse(readFileSync(join(dir, "shoot.json"), "utf8")) as Shoot;
   assert.deepEqual(onDisk.list.filter((p) => p.pick === "pick").map((p) => [p.id, p.stars]), picked!.picks.map((id) => [id, 4]));
   const left = onDisk.list.filter((p) => p.status === "new").length;
-  assert.ok(left > 0 && measuredAfterPick < 120, `${left} photos left to measure`);
+  assert.ok(left > 0 && measuredAfterPick < COUNT, `${left} photos left to measure`);
   const index = JSON.parse(readFileSync(join(ud, "Photo Engine", "index.json"), "utf8"));
   assert.equal(index[0].picks, 3);
 
@@ -67,5 +69,5 @@ test("killed mid-pass: shoot.json reads whole with picks older than the longest 
   await k.idle(picked!.shoot);
   assert.ok(shoot.list.every((p) => p.status === "faces"));
   assert.equal(shoot.list.filter((p) => p.pick === "pick").length, 3);
-  assert.equal(readdirSync(join(dir, "cache")).length, 240, "every photo's two cache files");
+  assert.equal(readdirSync(join(dir, "cache")).length, COUNT * 2, "every photo's two cache files");
 });
