@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
-const TOOLS = ["bash", "env", "dirname", "cat", "cut", "sha256sum", "uname", "mkdir", "ln", "readlink", "true", "rm", "chmod"];
+const TOOLS = ["bash", "env", "dirname", "cat", "uname", "mkdir", "ln", "readlink", "true", "rm", "chmod"];
 
 function which(name: string): string {
   return spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).stdout.trim();
