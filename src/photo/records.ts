@@ -42,20 +42,6 @@ export interface EPhoto {
   edit?: Edit;
 }
 
-export interface Shoot {
-  id: string;
-  name: string;
-  createdAt: number;
-  updatedAt: number;
-  photos: number;
-  picks: number;
-  rejects: number;
-  cover: string[];
-  sources: string[];
-  list: EPhoto[];
-  exportDir?: string;
-}
-
 /** A shoot's live counts, in the order of the shoot's own fields. */
 export interface ShootSummary {
   id: string;
@@ -67,6 +53,12 @@ export interface ShootSummary {
   rejects: number;
   cover: string[];
   sources: string[];
+}
+
+/** A shoot: its summary's fields, then its photos in shot order. */
+export interface Shoot extends ShootSummary {
+  list: EPhoto[];
+  exportDir?: string;
 }
 
 export interface PhotoPatch {
