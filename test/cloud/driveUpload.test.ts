@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { collectFiles } from "../../src/cloud/collect.ts";
 import { BIG_PIECE, PIECE, SESSION_MS, piece, progress } from "../../src/cloud/driveUpload.ts";
-import { endpoints, platform } from "../../src/cloud/settings.ts";
+import { endpoints, platform, timing } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { UploadError } from "../../src/net/errors.ts";
 import { googleError, sha1, startDriveFiles } from "../fakes/driveFiles.ts";
@@ -152,5 +152,184 @@ describe("sessions", () => {
     assert.equal(recs[3].headers["content-range"], `bytes 0-${PIECE - 1}/${body.length}`);
     assert.equal(d.filesIn("dest").filter((i) => i.name === "expire.bin").length, 1);
     assert.equal(eng.issue, "Google Drive closed the upload — starting it again");
+  });
+});
+
+/** Opens a session at the fake as the engine would, optionally sending `send` bytes of `body` into it. */
+async function fakeSession(name: string, body: Buffer, send = 0, parent = "dest"): Promise<string> {
+  const res = await fetch(d.upload + "/files?uploadType=resumable&fields=id", {
+    method: "POST",
+    headers: { Authorization: "Bearer t1", "Content-Type": "application/json", "X-Upload-Content-Type": "application/octet-stream", "X-Upload-Content-Length": String(body.length) },
+    body: JSON.stringify({ name, parents: [parent] }),
+  });
+  const url = res.headers.get("location")!;
+  if (send > 0) {
+    const range = `bytes 0-${send - 1}/${body.length}`;
+    await fetch(url, { method: "PUT", headers: { "Content-Range": range }, body: body.subarray(0, send) });
+  }
+  return url;
+}
+
+/** A saved upload job of the files at `paths`, as an engine left it; the engine is made on it. */
+async function seeded(paths: string[], over: (t: Task) => Partial<Task> = () => ({}), dest = "dest") {
+  const dir = tempDir("seed");
+  const files = await collectFiles(paths);
+  const j: Job = { id: "job000000001", kind: "upload", title: "t", service: "This PC", input: { t: "files" }, resolved: true, dest, destName: "Shoots", retries: 0, createdAt: Date.now() };
+  const tasks: Task[] = files.map((f, i) => {
+    const t: Task = { id: `task0000000${i}`, job: j.id, name: f.path.split("/").at(-1)!, rel: f.rel, size: f.size, done: 0, status: "queued", path: f.path, mtimeMs: f.mtimeMs, mime: "application/octet-stream" };
+    return { ...t, ...over(t) };
+  });
+  mkdirSync(join(dir, "s"), { recursive: true });
+  writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [j], tasks, downloadDir: join(dir, "d") }));
+  return engine(dir);
+}
+
+const fileNamed = (name: string) => [...d.items.values()].filter((i) => i.name === name && i.data);
+
+describe("sessions kept across tries", () => {
+  test("a session opened 6 days and a minute ago: a started one is asked first, then a new one sends from byte 0", async () => {
+    const old = Date.now() - SESSION_MS - 60_000;
+    const cases = [
+      // Google holds the whole file (its last answer was lost): nothing is sent again
+      { name: "whole.bin", held: 1, started: true, asked: true, renewed: false },
+      { name: "part.bin", held: 0.5, started: true, asked: true, renewed: true },
+      { name: "fresh.bin", held: 0, started: false, asked: false, renewed: true },
+    ];
+    for (const c of cases) {
+      const body = bytes(7, 3 * PIECE);
+      const root = tree({ [c.name]: body });
+      const url = await fakeSession(c.name, body, Math.round((c.held * body.length) / PIECE) * PIECE);
+      const { eng, h } = await seeded([join(root, c.name)], () => ({ session: { url, at: old, started: c.started } }));
+      eng.start();
+      await until(() => h.done.length > 0);
+      assert.equal(h.done[0].phase, "done", c.name);
+      const mine = (r: { query: URLSearchParams }) => url.endsWith("=" + r.query.get("upload_id"));
+      const toOld = requestsOf(c.name).filter(mine).slice(c.held > 0 ? 1 : 0);
+      const toNew = requestsOf(c.name).filter((r) => !mine(r));
+      assert.deepEqual(toOld.map((r) => r.headers["content-range"]), c.asked ? [`bytes */${body.length}`] : [], c.name);
+      assert.deepEqual(toNew.map((r) => r.headers["content-range"]), c.renewed ? [`bytes 0-${body.length - 1}/${body.length}`] : [], c.name);
+      assert.deepEqual(fileNamed(c.name).map((i) => sha1(i.data!)), [sha1(body)], c.name);
+    }
+  });
+
+  test("a started session is asked where Google stands and only the rest is sent; a closed one starts again", async () => {
+    const body = bytes(8, 3 * PIECE + 10);
+    const root = tree({ "resume.bin": body, "closed.bin": body });
+    const url = await fakeSession("resume.bin", body, PIECE);
+    const now = Date.now();
+    const { eng, h } = await seeded([join(root, "resume.bin"), join(root, "closed.bin")], (t) => ({
+      session: t.name === "resume.bin" ? { url, at: now, started: true } : { url: d.upload + "/files?uploadType=resumable&upload_id=gone", at: now, started: true },
+    }));
+    eng.start();
+    await until(() => h.done.length > 0);
+    assert.equal(h.done[0].phase, "done");
+    assert.deepEqual(requestsOf("resume.bin").map((r) => r.headers["content-range"]), [`bytes 0-${PIECE - 1}/${body.length}`, `bytes */${body.length}`, `bytes ${PIECE}-${body.length - 1}/${body.length}`]);
+    const gone = d.server.filter({ method: "PUT", when: (r) => r.query.get("upload_id") === "gone" });
+    assert.deepEqual(gone.map((r) => [r.headers["content-range"], r.status]), [[`bytes */${body.length}`, 404]]);
+    assert.equal(h.done[0].retries, 1);
+    assert.deepEqual(fileNamed("closed.bin").map((i) => sha1(i.data!)), [sha1(body)]);
+  });
+
+  test("a file edited after it was picked is sent whole as it is now, in a new session", async () => {
+    const body = bytes(9, 2 * PIECE);
+    const root = tree({ "edited.bin": body });
+    const url = await fakeSession("edited.bin", body, PIECE);
+    const { eng, h } = await seeded([join(root, "edited.bin")], () => ({ session: { url, at: Date.now(), started: true } }));
+    const now = bytes(10, 2 * PIECE + 99);
+    writeFileSync(join(root, "edited.bin"), now);
+    eng.start();
+    await until(() => h.done.length > 0);
+    // the old session is left to lapse, never asked
+    assert.equal(d.server.count({ method: "PUT", when: (r) => url.endsWith(r.query.get("upload_id")!) }), 1);
+    assert.deepEqual(fileNamed("edited.bin").map((i) => sha1(i.data!)), [sha1(now)]);
+    assert.equal(eng.tasks[0].size, now.length);
+  });
+
+  test("a file that reads short of its size fails the try: nothing padded is sent, and it goes again whole", async () => {
+    const body = bytes(11, 12 * MiB);
+    const root = tree({ "shrinks.bin": body });
+    d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === "shrinks.bin" }, { throttle: { bytes: MiB, everyMs: 30 } });
+    const { eng, h } = engine();
+    const files = await collectFiles([join(root, "shrinks.bin")]);
+    eng.upload("dest", "Shoots", files);
+    await d.server.until(() => requestsOf("shrinks.bin")[0]?.bytes >= MiB);
+    // cut to 10 MiB with its old time, so only the short read can tell
+    const st = (await import("node:fs")).statSync(join(root, "shrinks.bin"));
+    (await import("node:fs")).truncateSync(join(root, "shrinks.bin"), 10 * MiB);
+    utimesSync(join(root, "shrinks.bin"), st.atime, st.mtime);
+    await until(() => h.done.length > 0);
+    const recs = requestsOf("shrinks.bin");
+    const first = recs[0].query.get("upload_id");
+    assert.deepEqual(recs.filter((r) => r.query.get("upload_id") === first).map((r) => r.headers["content-range"]), [`bytes 0-${BIG_PIECE - 1}/${12 * MiB}`]);
+    assert.deepEqual(fileNamed("shrinks.bin").map((i) => [i.data!.length, sha1(i.data!)]), [[10 * MiB, sha1(body.subarray(0, 10 * MiB))]]);
+    assert.deepEqual(d.violations, []);
+  });
+
+  test("a new session is on disk before its first byte; a pause lets the piece in flight finish, then asks on resume", async () => {
+    const body = bytes(12, BIG_PIECE + 3 * PIECE);
+    const root = tree({ "paused.bin": body });
+    d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === "paused.bin" }, { throttle: { bytes: MiB, everyMs: 20 } });
+    const { eng, h, dir } = engine();
+    const delay = timing.save;
+    timing.save = 60_000; // no whole save comes after the first
+    try {
+      eng.upload("dest", "Shoots", await collectFiles([join(root, "paused.bin")]));
+      eng.flush();
+      await d.server.until(() => requestsOf("paused.bin").length > 0);
+      // what a crash right now would leave: the session, read back by an engine on the same folder
+      const url = eng.tasks[0].session!.url;
+      const again = new Transfers(join(dir, "s"), join(dir, "d"), testHost());
+      assert.equal(again.tasks[0].session?.url, url);
+    } finally {
+      eng.flush();
+      timing.save = delay;
+    }
+    eng.pause(eng.jobs[0].id, true);
+    await until(() => eng.tasks[0].status === "queued");
+    assert.equal(requestsOf("paused.bin").length, 1);
+    assert.equal(requestsOf("paused.bin")[0].status, 308);
+    eng.pause(eng.jobs[0].id, false);
+    await until(() => h.done.length > 0);
+    assert.deepEqual(requestsOf("paused.bin").map((r) => r.headers["content-range"]), [`bytes 0-${BIG_PIECE - 1}/${body.length}`, `bytes */${body.length}`, `bytes ${BIG_PIECE}-${body.length - 1}/${body.length}`]);
+    assert.deepEqual(fileNamed("paused.bin").map((i) => sha1(i.data!)), [sha1(body)]);
+  });
+});
+
+describe("folders", () => {
+  test("a creation whose answer was lost is posted again with the same id; Google's 409 counts as made", async () => {
+    d.addFolder("dest3");
+    const root = tree({ "lost/a.jpg": "a", "lost/b.jpg": "b" });
+    d.server.fault("POST /drive/v3/files", { lose: true });
+    const { eng, h } = engine();
+    eng.upload("dest3", "Shoots", await collectFiles([join(root, "lost")]));
+    await until(() => h.done.length > 0);
+    assert.equal(h.done[0].phase, "done");
+    const posts = d.server.filter("POST /drive/v3/files").slice(-2);
+    assert.deepEqual(posts.map((r) => r.outcome === "lost" ? "lost" : r.status), ["lost", 409]);
+    assert.equal(JSON.parse(posts[0].body.toString()).id, JSON.parse(posts[1].body.toString()).id);
+    assert.deepEqual(d.filesIn("dest3").map((i) => i.name), ["lost"]);
+    assert.deepEqual(d.filesIn(d.filesIn("dest3")[0].id).map((i) => i.name).sort(), ["a.jpg", "b.jpg"]);
+    assert.ok(eng.jobs[0].folders!.lost.made);
+  });
+
+  test("many files needing one new folder share its making, each folder above it made first", async () => {
+    d.addFolder("dest4");
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 8; i++) files[`top/mid/low/f${i}.jpg`] = String(i);
+    files["top/t.jpg"] = "t";
+    const root = tree(files);
+    const before = d.server.count("GET /drive/v3/files/generateIds");
+    // the first reservation waits, so every file asks for its folder meanwhile
+    d.server.fault("GET /drive/v3/files/generateIds", { throttle: { bytes: 1, everyMs: 100 } });
+    const { eng, h } = engine();
+    eng.upload("dest4", "Shoots", await collectFiles([join(root, "top")]));
+    await until(() => h.done.length > 0);
+    assert.equal(d.server.count("GET /drive/v3/files/generateIds") - before, 3);
+    const made = d.server.filter("POST /drive/v3/files").slice(-3).map((r) => JSON.parse(r.body.toString()).name);
+    assert.deepEqual(made, ["top", "mid", "low"]);
+    assert.deepEqual(drivePaths("dest4"), {
+      "top/": "", "top/t.jpg": sha1(Buffer.from("t")), "top/mid/": "", "top/mid/low/": "",
+      ...Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`top/mid/low/f${i}.jpg`, sha1(Buffer.from(String(i)))])),
+    });
   });
 });
