@@ -333,3 +333,117 @@ describe("folders", () => {
     });
   });
 });
+
+describe("failures", () => {
+  const full = "Your Google Drive is full — free up space in Drive and press Retry";
+  const busy = "Google Drive is busy";
+  test("progress reads every answer inside a session", () => {
+    const ans = (status: number, body: unknown = "", range?: string) => ({
+      status,
+      headers: range ? { range } : {},
+      text: () => (typeof body === "string" ? body : JSON.stringify(body)),
+    });
+    const reason = (r: string) => ({ error: { code: 403, errors: [{ reason: r }], message: "…" } });
+    const cases: [ReturnType<typeof ans>, "done" | "check" | number | [string, string]][] = [
+      [ans(200), "done"],
+      [ans(201), "done"],
+      [ans(308, "", "bytes=0-99"), 100],
+      [ans(308), 0],
+      [ans(308, "", "bytes=0-5000"), 1000],
+      [ans(404), "check"],
+      [ans(410), "check"],
+      [ans(403, reason("storageQuotaExceeded")), ["stop", full]],
+      [ans(400, reason("storageQuotaExceeded")), ["stop", full]],
+      [ans(403, reason("userRateLimitExceeded")), ["retry", busy]],
+      [ans(403, reason("RATELIMITEXCEEDED")), ["retry", busy]],
+      [ans(429), ["retry", busy]],
+      [ans(500, "<html>"), ["retry", busy]],
+      [ans(503), ["retry", busy]],
+      [ans(400, reason("badRequest")), "check"],
+      [ans(401), "check"],
+      [ans(403, "not json"), "check"],
+      [ans(418), ["retry", "Google Drive error (418)"]],
+      [ans(302), ["retry", "Google Drive error (302)"]],
+    ];
+    for (const [res, want] of cases) {
+      const label = `${res.status} ${res.text()}`;
+      if (Array.isArray(want)) {
+        assert.throws(() => progress(res, 1000), (e: unknown) => e instanceof UploadError && e.kind === want[0] && e.message === want[1], label);
+      } else assert.equal(progress(res, 1000), want, label);
+    }
+  });
+
+  test("pieces are small while any trouble is younger than a minute", () => {
+    const now = 1_000_000;
+    assert.equal(piece([], now), BIG_PIECE);
+    assert.equal(piece([now - 120_000, now - 59_999], now), PIECE);
+    assert.equal(piece([now - 60_000], now), BIG_PIECE);
+  });
+
+  test("what each refusal makes of the file", async () => {
+    const quota = googleError(403, "The user's Drive storage quota has been exceeded.", "storageQuotaExceeded");
+    const onPieces = (name: string, step: object) =>
+      d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === name }, { ...step, times: Infinity });
+    const onOpening = (step: object) => d.server.fault("POST /upload/drive/v3/files", { ...step, times: Infinity });
+    const cases: { name: string; rel?: string; dest?: string; fault?: (name: string) => void; error: string; puts?: number; opens?: number; mac?: boolean }[] = [
+      { name: "gone-dest.jpg", dest: "no-such-folder", error: "That Drive folder is gone — pick another one", opens: 1 },
+      { name: "gone-parent.jpg", rel: "sub", dest: "no-such-folder", error: "That Drive folder is gone — pick another one", opens: 0 },
+      { name: "full-piece.jpg", fault: (n) => onPieces(n, quota), error: full, puts: 1 },
+      { name: "full-open.jpg", fault: () => onOpening(quota), error: full, opens: 1 },
+      { name: "rate.jpg", fault: (n) => onPieces(n, googleError(403, "Rate Limit Exceeded", "userRateLimitExceeded")), error: busy, puts: 11 },
+      { name: "server.jpg", fault: (n) => onPieces(n, { status: 503, body: "<html>busy</html>" }), error: busy, puts: 11 },
+      { name: "teapot.jpg", fault: (n) => onPieces(n, { status: 418 }), error: "Google Drive error (418)", puts: 11 },
+      { name: "no-location.jpg", fault: () => onOpening({ status: 200, body: { id: "x" } }), error: "Google Drive error (200)", opens: 1 },
+      { name: "signed-out.jpg", fault: () => onOpening(googleError(401, "Invalid Credentials", "authError")), error: "Sign-in expired", opens: 5 },
+      { name: "deleted.jpg", error: "The file is no longer on this PC", opens: 0 },
+      { name: "deleted-mac.jpg", mac: true, error: "The file is no longer on this Mac", opens: 0 },
+    ];
+    for (const c of cases) {
+      const root = tree({ [c.rel ? `${c.rel}/${c.name}` : c.name]: bytes(20, 1000) });
+      const files = await collectFiles([join(root, c.rel ?? c.name)]);
+      if (c.name.startsWith("deleted")) rmSync(join(root, c.name));
+      const opensBefore = d.server.count("POST /upload/drive/v3/files");
+      c.fault?.(c.name);
+      const was = platform.name;
+      if (c.mac) platform.name = "darwin";
+      const { eng, h } = engine();
+      try {
+        eng.upload(c.dest ?? "dest", "Shoots", files);
+        await until(() => h.done.length > 0, 30_000, c.name);
+      } finally {
+        platform.name = was;
+        d.server.clearFaults();
+      }
+      assert.deepEqual([h.done[0].phase, h.done[0].error], ["failed", c.error], c.name);
+      if (c.puts !== undefined) assert.equal(requestsOf(c.name).length, c.puts, c.name);
+      if (c.opens !== undefined) assert.equal(d.server.count("POST /upload/drive/v3/files") - opensBefore, c.opens, c.name);
+    }
+  });
+
+  test("a refused piece asks Google; a refused status query drops the session and the file starts again", async () => {
+    const body = bytes(21, 3 * PIECE);
+    const root = tree({ "refused.jpg": body });
+    d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === "refused.jpg" }, googleError(403, "Forbidden", "forbidden"), googleError(403, "Forbidden", "forbidden"));
+    const { eng, h } = engine();
+    const issues: (string | null)[] = [];
+    const changed = eng.changed.bind(eng);
+    eng.changed = () => {
+      issues.push(eng.issue);
+      changed();
+    };
+    eng.upload("dest", "Shoots", await collectFiles([join(root, "refused.jpg")]));
+    await until(() => h.done.length > 0);
+    assert.equal(h.done[0].phase, "done");
+    const recs = requestsOf("refused.jpg");
+    assert.deepEqual(recs.map((r) => [r.status, r.headers["content-range"]]), [
+      [403, `bytes 0-${body.length - 1}/${body.length}`],
+      [403, `bytes */${body.length}`],
+      // after trouble, in Google's unit
+      [308, `bytes 0-${PIECE - 1}/${body.length}`],
+      [308, `bytes ${PIECE}-${2 * PIECE - 1}/${body.length}`],
+      [200, `bytes ${2 * PIECE}-${body.length - 1}/${body.length}`],
+    ]);
+    assert.notEqual(recs[0].query.get("upload_id"), recs[2].query.get("upload_id"));
+    assert.ok(issues.includes("Google Drive closed the upload — starting it again"));
+  });
+});
