@@ -4,7 +4,7 @@
 // beside the state file, whatever the number of tasks (a whole save of a 100 000-file job takes
 // tens of milliseconds, and uploads of small files open several sessions a second). The lines
 // are read back over the saved state at start, and every whole save that holds them empties it.
-import { closeSync, ftruncateSync, openSync, readFileSync, writeSync } from "node:fs";
+import { ftruncateSync, openSync, readFileSync, truncateSync, writeSync } from "node:fs";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 
 export type Entry =
@@ -36,18 +36,14 @@ export class Journal {
 
   /** Empties the file once a whole save holds everything it says. */
   clear(): void {
-    if (!this.dirty || this.fd === null) return;
+    if (!this.dirty) return;
     try {
-      ftruncateSync(this.fd, 0);
+      if (this.fd !== null) ftruncateSync(this.fd, 0);
+      else truncateSync(this.file, 0);
       this.dirty = false;
     } catch {
       // the lines stay; read back over a newer state they change nothing
     }
-  }
-
-  close(): void {
-    if (this.fd !== null) closeSync(this.fd);
-    this.fd = null;
   }
 
   /**

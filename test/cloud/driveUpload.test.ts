@@ -165,7 +165,7 @@ async function fakeSession(name: string, body: Buffer, send = 0, parent = "dest"
   const url = res.headers.get("location")!;
   if (send > 0) {
     const range = `bytes 0-${send - 1}/${body.length}`;
-    await fetch(url, { method: "PUT", headers: { "Content-Range": range }, body: body.subarray(0, send) });
+    await fetch(url, { method: "PUT", headers: { "Content-Range": range }, body: new Uint8Array(body.subarray(0, send)) });
   }
   return url;
 }

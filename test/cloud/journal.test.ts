@@ -1,0 +1,74 @@
+// The facts an upload puts on disk at once, between whole saves: read back over the saved state
+// at start, and emptied by the whole save that holds them.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { Job, Task } from "../../features/cloudEngine/records.ts";
+import { Transfers } from "../../src/cloud/transfers.ts";
+import { tempDir, testHost } from "./harness.ts";
+
+const job: Job = { id: "job000000001", kind: "upload", title: "t", service: "This PC", input: { t: "files" }, resolved: true, dest: "dest", destName: "D", retries: 0, createdAt: 1, paused: true, folders: { card: { id: "F1", made: true } } };
+const task = (id: string, over: Partial<Task> = {}): Task => ({ id, job: job.id, name: id, rel: "card", size: 10, done: 0, status: "queued", path: "/p/" + id, mtimeMs: 5, mime: "image/jpeg", ...over });
+const session = (url: string, at: number) => ({ url, at, started: false });
+
+function seed(lines: string[]) {
+  const dir = tempDir("journal");
+  mkdirSync(join(dir, "s"));
+  const tasks = [task("keeps"), task("newer", { session: { url: "mine", at: 50, started: true } }), task("done", { status: "done", done: 10 }), task("opened")];
+  writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [job], tasks, downloadDir: "/d" }));
+  writeFileSync(join(dir, "s", "transfers.journal"), lines.join("\n"));
+  return dir;
+}
+
+test("noted sessions and folder ids are laid over the saved state, and the whole save then empties the file", () => {
+  const dir = seed([
+    JSON.stringify({ task: "opened", session: session("s-old", 10), size: 10, mtimeMs: 5 }),
+    // a newer session for the same file wins; one older than the task's own, or for a done file, does not
+    JSON.stringify({ task: "opened", session: session("s-new", 20), size: 12, mtimeMs: 6 }),
+    JSON.stringify({ task: "newer", session: session("stale", 40), size: 10, mtimeMs: 5 }),
+    JSON.stringify({ task: "done", session: session("late", 90), size: 10, mtimeMs: 5 }),
+    JSON.stringify({ task: "nobody", session: session("x", 90), size: 1, mtimeMs: 1 }),
+    JSON.stringify({ job: job.id, rel: "card", id: "F-other" }),
+    JSON.stringify({ job: job.id, rel: "card/Reception", id: "F2" }),
+    JSON.stringify({ job: "nojob", rel: "x", id: "F3" }),
+    // cut off by a crash
+    '{"task":"keeps","sess',
+  ]);
+  const eng = new Transfers(join(dir, "s"), "/d", testHost());
+  const byId = Object.fromEntries(eng.tasks.map((t) => [t.id, t]));
+  assert.deepEqual([byId.opened.session, byId.opened.size, byId.opened.mtimeMs], [session("s-new", 20), 12, 6]);
+  assert.equal(byId.newer.session!.url, "mine");
+  assert.equal(byId.done.session, undefined);
+  assert.equal(byId.keeps.session, undefined);
+  assert.deepEqual(eng.jobs[0].folders, { card: { id: "F1", made: true }, "card/Reception": { id: "F2", made: false } });
+  // folded into the state file at once
+  assert.equal(readFileSync(join(dir, "s", "transfers.journal"), "utf8"), "");
+  const saved = JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8"));
+  assert.equal(saved.tasks.find((t: Task) => t.id === "opened").session.url, "s-new");
+  assert.deepEqual(saved.jobs[0].folders["card/Reception"], { id: "F2", made: false });
+});
+
+test("a note is one appended line; only a whole save that reached the disk empties the file", () => {
+  const dir = seed([]);
+  const eng = new Transfers(join(dir, "s"), "/d", testHost());
+  const file = join(dir, "s", "transfers.journal");
+  eng.keep({ task: "keeps", session: session("u1", 99), size: 10, mtimeMs: 5 });
+  eng.keep({ job: job.id, rel: "card/B", id: "F9" });
+  assert.equal(readFileSync(file, "utf8").trim().split("\n").length, 2);
+  // the temporary file cannot be made: the save fails and the notes stay
+  mkdirSync(join(dir, "s", "transfers.json.tmp"));
+  eng.flush();
+  assert.equal(readFileSync(file, "utf8").trim().split("\n").length, 2);
+  const again = new Transfers(join(dir, "s"), "/d", testHost());
+  assert.equal(again.tasks.find((t) => t.id === "keeps")!.session!.url, "u1");
+  assert.ok(existsSync(join(dir, "s", "transfers.json.tmp")));
+  // a later note after a good save lands alone
+  const ok = tempDir("journal-ok");
+  const e2 = new Transfers(join(ok, "s"), "/d", testHost());
+  e2.keep({ job: "j", rel: "r", id: "i" });
+  e2.flush();
+  assert.equal(readFileSync(join(ok, "s", "transfers.journal"), "utf8"), "");
+  e2.keep({ job: "j", rel: "r2", id: "i2" });
+  assert.deepEqual(readFileSync(join(ok, "s", "transfers.journal"), "utf8").trim().split("\n").map((l) => JSON.parse(l).rel), ["r2"]);
+});
