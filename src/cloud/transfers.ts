@@ -145,7 +145,8 @@ export class Transfers {
     if (files.length === 0) return 0;
     const j = this.addJob(uploadJob(parent, parentName, files));
     for (const t of newTasks(j, files)) this.tasks.push(t);
-    this.save();
+    // On disk before its first folder id or session is noted against it.
+    this.flush();
     this.start();
     return files.length;
   }

@@ -252,7 +252,7 @@ describe("sessions kept across tries", () => {
     const { eng, h } = engine();
     const files = await collectFiles([join(root, "shrinks.bin")]);
     eng.upload("dest", "Shoots", files);
-    await d.server.until(() => requestsOf("shrinks.bin")[0]?.bytes >= MiB);
+    await until(() => requestsOf("shrinks.bin")[0]?.bytes >= MiB);
     // cut to 10 MiB with its old time, so only the short read can tell
     const st = (await import("node:fs")).statSync(join(root, "shrinks.bin"));
     (await import("node:fs")).truncateSync(join(root, "shrinks.bin"), 10 * MiB);
@@ -275,7 +275,7 @@ describe("sessions kept across tries", () => {
     try {
       eng.upload("dest", "Shoots", await collectFiles([join(root, "paused.bin")]));
       eng.flush();
-      await d.server.until(() => requestsOf("paused.bin").length > 0);
+      await until(() => requestsOf("paused.bin").length > 0);
       // what a crash right now would leave: the session, read back by an engine on the same folder
       const url = eng.tasks[0].session!.url;
       const again = new Transfers(join(dir, "s"), join(dir, "d"), testHost());
