@@ -227,6 +227,27 @@ describe("Dropbox", { skip }, () => {
   });
 });
 
+test("a file whose listed address is no web address fails plainly, the rest of the folder comes down", { skip }, async () => {
+  const ok = seededBody(125, 1500);
+  hosts.dropbox.set("fk5/ok.jpg", { body: ok });
+  sh.dropbox.set("b4d/bh4sh", {
+    name: "Odd",
+    entries: [
+      { filename: "ok.jpg", file: "fk5/ok.jpg", bytes: 1500 },
+      { filename: "rel.jpg", href: "/scl/fi/rel.jpg?dl=0", bytes: 10 },
+      { filename: "local.jpg", href: "file:///etc/passwd", bytes: 10 },
+    ],
+  });
+  const { view, dl, eng } = await run((e) => e.downloadLink("https://www.dropbox.com/scl/fo/b4d/bh4sh?rlkey=r&dl=0"));
+  assert.equal(view.phase, "failed");
+  assert.deepEqual(eng.tasks.map((t) => [t.name, t.status, t.error ?? null]), [
+    ["ok.jpg", "done", null],
+    ["rel.jpg", "failed", "This link leads nowhere Ferrowyn can download from"],
+    ["local.jpg", "failed", "This link leads nowhere Ferrowyn can download from"],
+  ]);
+  assert.deepEqual(tree(dl), ["Odd/", `Odd/ok.jpg: ${ok.md5()}`]);
+});
+
 describe("OneDrive and SharePoint", { skip }, () => {
   test("a personal share comes down through guest access, page after page; expiring addresses are asked for again", async () => {
     const share = "https://1drv.ms/f/s!AbCdEf123";
