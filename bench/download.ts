@@ -1,39 +1,60 @@
-// Single-stream download throughput of the Cloud Engine against curl fetching the same file
-// from the same loopback server, in one run. Run by hand:
-//   node --import tsx bench/download.ts [MiB=512] [rounds=3]
-// Prints each round and the ratio engine / curl of the best rounds (aim: 0.8 or more), and beside
-// it engine / a bare Node pipe into a file stream, which tells the engine's own cost apart from
-// Node's (on a busy machine curl keeps its pace better than any Node process).
+// Download throughput of the Cloud Engine against baselines measured in the same run, from
+// loopback servers in a process of their own. Run by hand:
+//   node --import tsx bench/download.ts [MiB=512] [rounds=3] [files=20000]
+// Prints, each against its baseline:
+// - one stream of the engine against curl fetching the same file (aim: 0.8 or more), and against
+//   a bare Node pipe into a file stream, which tells the engine's own cost apart from Node's;
+// - the same file in stretches against curl (aim: 0.8 or more);
+// - 192 MiB in six stretches from a server that limits each connection's pace, against one
+//   stream from it (aim: 4.5 or more; six is the ideal);
+// - a job of many 4 KiB files: files per second (aim: 200 or more) and the main loop's
+//   99th-percentile delay meanwhile (aim: 50 ms or less).
 import "../src/threadpool.ts";
 import { execFile, fork } from "node:child_process";
 import http from "node:http";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, mkdirSync, writeFileSync } from "node:fs";
 import { promisify } from "node:util";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import type { Job, Task } from "../features/cloudEngine/records.ts";
+import { tuning } from "../src/cloud/settings.ts";
 import { Transfers } from "../src/cloud/transfers.ts";
 import { fileHost } from "../test/fakes/fileHost.ts";
 import { seededBody } from "../test/fakes/seededBody.ts";
 import { startServer } from "../test/fakes/server.ts";
+import { stretchHost } from "../test/fakes/stretchHost.ts";
 
 const MiB = 2 ** 20;
 const size = Number(process.argv[2] ?? 512) * MiB;
 const rounds = Number(process.argv[3] ?? 3);
+const fileCount = Number(process.argv[4] ?? 20_000);
+const LIMITED = 192 * MiB;
+/** each connection's pace on the limited server */
+const RATE = 16 * MiB;
+const SMALL = 4096;
 
 // The server runs in a process of its own, so neither client shares its event loop with it.
-if (process.argv[4] === "--serve") {
+if (process.argv[5] === "--serve") {
   const server = await startServer();
   fileHost(server).put("/f/big.bin", { body: seededBody(1, size) });
-  process.send!(server.url + "/f/big.bin");
+  stretchHost(server).put("/r/limited.bin", { body: seededBody(2, LIMITED), etag: '"l1"', rate: RATE });
+  const small = seededBody(3, SMALL);
+  server.route("GET", /^\/small\/\d+\.bin$/, () => ({ status: 200, headers: { "content-type": "application/octet-stream", "content-length": SMALL }, body: small.range(0) }));
+  process.send!(server.url);
 } else {
   await main();
 }
 
 async function main(): Promise<void> {
-const server = fork(new URL(import.meta.url).pathname, [String(size / MiB), "1", "--serve"], { execArgv: ["--import", "tsx"] });
-const url = await new Promise<string>((r) => server.once("message", (m) => r(String(m))));
+const server = fork(new URL(import.meta.url).pathname, [String(size / MiB), "1", String(fileCount), "--serve"], { execArgv: ["--import", "tsx"] });
+const origin = await new Promise<string>((r) => server.once("message", (m) => r(String(m))));
+const url = origin + "/f/big.bin";
 const work = mkdtempSync(join(tmpdir(), "fw-bench-dl-"));
+const defaults = { ...tuning };
+const oneStream = () => Object.assign(tuning, defaults, { splitMin: Number.MAX_SAFE_INTEGER });
+const stretches = () => Object.assign(tuning, defaults);
 
 // curl runs beside the server in this process, so the server must keep its event loop.
 const run = promisify(execFile);
@@ -64,43 +85,101 @@ async function pipe(): Promise<number> {
   return ms;
 }
 
-async function engine(round: number): Promise<number> {
-  const dir = join(work, "engine" + round);
-  let done: (() => void) | null = null;
-  const finished = new Promise<void>((r) => (done = r));
-  const eng = new Transfers(join(dir, "s"), join(dir, "d"), {
+let made = 0;
+function engineAt(dir: string, done: () => void): Transfers {
+  return new Transfers(join(dir, "s"), join(dir, "d"), {
     driveToken: async () => null,
     online: () => true,
     onState: () => {},
-    onJobDone: () => done?.(),
+    onJobDone: () => done(),
   });
+}
+
+/** The engine fetching `link` to its end; milliseconds. */
+async function engine(link: string, name: string, bytes: number): Promise<number> {
+  const dir = join(work, "engine" + made++);
+  let done: (() => void) | null = null;
+  const finished = new Promise<void>((r) => (done = r));
+  const eng = engineAt(dir, () => done?.());
   const t0 = process.hrtime.bigint();
-  eng.downloadLink(url);
+  eng.downloadLink(link);
   await finished;
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  if (statSync(join(dir, "d", "big.bin")).size !== size) throw new Error("the engine fetched the wrong size");
+  if (statSync(join(dir, "d", name)).size !== bytes) throw new Error("the engine fetched the wrong size");
   eng.flush();
-  rmSync(join(dir, "d", "big.bin"));
+  rmSync(dir, { recursive: true, force: true });
   return ms;
 }
 
-const mbps = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
+const rate = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0);
+const best = (l: number[]) => Math.min(...l);
+const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
 const c: number[] = [];
 const p: number[] = [];
 const e: number[] = [];
+const s: number[] = [];
 for (let i = 0; i < rounds; i++) {
   c.push(await curl());
   p.push(await pipe());
-  e.push(await engine(i));
-  console.log(`round ${i + 1}: curl ${mbps(c[i])} MiB/s, node pipe ${mbps(p[i])} MiB/s, engine ${mbps(e[i])} MiB/s`);
+  oneStream();
+  e.push(await engine(url, "big.bin", size));
+  stretches();
+  s.push(await engine(url, "big.bin", size));
+  console.log(`round ${i + 1}: curl ${rate(size, c[i])} MiB/s, node pipe ${rate(size, p[i])} MiB/s, engine one stream ${rate(size, e[i])} MiB/s, engine in stretches ${rate(size, s[i])} MiB/s`);
 }
-const best = (l: number[]) => Math.min(...l);
-const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
 console.log(
-  `single stream, ${size / MiB} MiB: engine/curl throughput ${(best(c) / best(e)).toFixed(2)} (best of ${rounds}), ` +
+  `one stream, ${size / MiB} MiB: engine/curl throughput ${(best(c) / best(e)).toFixed(2)} (best of ${rounds}), ` +
     `${(median(c) / median(e)).toFixed(2)} (medians); engine/node pipe ${(best(p) / best(e)).toFixed(2)} (best), ` +
     `${(median(p) / median(e)).toFixed(2)} (medians)`,
 );
+console.log(`in stretches, ${size / MiB} MiB: engine/curl throughput ${(best(c) / best(s)).toFixed(2)} (best of ${rounds}), ${(median(c) / median(s)).toFixed(2)} (medians)`);
+
+// Each connection held to RATE: one stream gets RATE, six stretches six times that at best.
+oneStream();
+const slowOne = await engine(origin + "/r/limited.bin", "limited.bin", LIMITED);
+stretches();
+const slowSix = await engine(origin + "/r/limited.bin", "limited.bin", LIMITED);
+console.log(
+  `${LIMITED / MiB} MiB at ${RATE / MiB} MiB/s per connection: one stream ${rate(LIMITED, slowOne)} MiB/s, six stretches ${rate(LIMITED, slowSix)} MiB/s: ` +
+    `${(slowOne / slowSix).toFixed(2)}× (aim 4.5, ideal 6)`,
+);
+
+// Many small files in one job, as a folder listing makes them: the job is saved already opened.
+{
+  const dir = join(work, "many");
+  const dest = join(dir, "d");
+  mkdirSync(join(dir, "s"), { recursive: true });
+  const job: Job = { id: "benchjob0001", kind: "download", title: "many", service: "Link", input: { t: "link", url: origin + "/small/0.bin" }, resolved: true, dest, destName: dest, retries: 0, createdAt: Date.now() };
+  const tasks: Task[] = Array.from({ length: fileCount }, (_, i) => ({
+    id: `t${String(i).padStart(11, "0")}`,
+    job: job.id,
+    name: `${i}.bin`,
+    rel: `Day ${Math.floor(i / 1000)}`,
+    size: SMALL,
+    done: 0,
+    status: "queued",
+    src: { t: "url", url: `${origin}/small/${i}.bin` },
+    key: `name:day ${Math.floor(i / 1000)}/${i}.bin`,
+  }));
+  writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [job], tasks, downloadDir: dest }));
+  let done: (() => void) | null = null;
+  const finished = new Promise<void>((r) => (done = r));
+  const eng = engineAt(dir, () => done?.());
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const t0 = process.hrtime.bigint();
+  eng.start();
+  await finished;
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  delay.disable();
+  const landed = eng.tasks.filter((t) => t.status === "done").length;
+  console.log(
+    `${fileCount} files of 4 KiB in one job: ${landed} landed, ${(fileCount / (ms / 1000)).toFixed(0)} files/s (aim 200), ` +
+      `main loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms (aim p99 ≤ 50)`,
+  );
+  eng.flush();
+}
+
 server.kill();
 rmSync(work, { recursive: true, force: true });
 process.exit(0);

@@ -272,15 +272,19 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
   if (t.size !== null) t.done = t.size;
   t.placed = placedMark(final);
   t.status = "done";
-  // Saved at once: a crash now must not fetch the file again under "name (2)", and a crash
-  // while a zip is opened finds the zip as the file.
-  eng.flush();
+  // On disk at once: a crash now must not fetch the file again under "name (2)", and a crash
+  // while a zip is opened finds the zip as the file. One appended line, not a whole save,
+  // so a folder of thousands of small files does not write the state thousands of times.
+  // A task the state file does not hold yet (a job just opened) needs the whole save.
+  const landed = () =>
+    eng.written.has(t) ? eng.keep({ landed: t.id, name: t.name, out: t.out!, size: t.size, ...(t.placed ? { placed: t.placed } : {}) }) : eng.flush();
+  landed();
   if (j.unzip && /\.zip$/i.test(final)) {
     const opened = await unpack(eng, j, final);
     if (opened) {
       t.out = opened;
       delete t.placed;
-      eng.flush();
+      landed();
     }
   }
 }

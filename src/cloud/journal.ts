@@ -11,7 +11,9 @@ export type Entry =
   /** a session opened for the file as it was then (size and time), so it is never used for other bytes */
   | { task: string; session: NonNullable<Task["session"]>; size: number; mtimeMs: number }
   /** a folder id reserved for the job's folder `rel` */
-  | { job: string; rel: string; id: string };
+  | { job: string; rel: string; id: string }
+  /** a download moved into place under `out` (a zip, then the folder it was opened into) */
+  | { landed: string; name: string; out: string; size: number | null; placed?: Task["placed"] };
 
 export class Journal {
   private fd: number | null = null;
@@ -73,7 +75,23 @@ export class Journal {
         continue; // a line cut by a crash, or the end
       }
       if (!e || typeof e !== "object") continue;
-      if ("task" in e && typeof e.task === "string") {
+      if ("landed" in e && typeof e.landed === "string") {
+        // Without it the task would be fetched again after a crash, under "name (2)".
+        const x = e as Extract<Entry, { landed: string }>;
+        const t = byId.get(x.landed);
+        if (!t || typeof x.out !== "string" || typeof x.name !== "string") continue;
+        t.name = x.name;
+        t.out = x.out;
+        t.size = typeof x.size === "number" ? x.size : t.size;
+        if (t.size !== null) t.done = t.size;
+        if (x.placed) t.placed = x.placed;
+        else delete t.placed;
+        t.status = "done";
+        delete t.seg;
+        delete t.serverName;
+        delete t.error;
+        changed = true;
+      } else if ("task" in e && typeof e.task === "string") {
         const x = e as Extract<Entry, { task: string }>;
         const t = byId.get(x.task);
         if (!t || t.status === "done" || !x.session || typeof x.session.url !== "string") continue;

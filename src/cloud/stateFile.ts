@@ -36,6 +36,8 @@ export function readState(file: string): { jobs: Job[]; tasks: Task[]; downloadD
  */
 export class StateEncoder {
   private blocks: Block[] = [];
+  /** the tasks the last text held */
+  held = new WeakSet<Task>();
 
   encode(s: Saved): Buffer[] {
     const out: Buffer[] = [Buffer.from(`{"version":1,"jobs":${JSON.stringify(s.jobs)},"tasks":[`, "utf8")];
@@ -62,6 +64,9 @@ export class StateEncoder {
       out.push(this.blocks[b].bytes);
     }
     this.blocks.length = count;
+    const held = new WeakSet<Task>();
+    for (const t of all) held.add(t);
+    this.held = held;
     out.push(Buffer.from(`],"downloadDir":${JSON.stringify(s.downloadDir)}}`, "utf8"));
     return out;
   }

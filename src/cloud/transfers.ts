@@ -255,8 +255,15 @@ export class Transfers {
   }
 
   write(): void {
-    if (writeState(this.file, this.encoder.encode({ jobs: this.jobs, tasks: this.tasks, downloadDir: this.downloadDir }))) this.journal.clear();
+    const text = this.encoder.encode({ jobs: this.jobs, tasks: this.tasks, downloadDir: this.downloadDir });
+    if (writeState(this.file, text)) {
+      this.journal.clear();
+      this.written = this.encoder.held;
+    }
   }
+
+  /** The tasks the state file on disk holds (as of the last whole save). */
+  written = new WeakSet<Task>();
 
   /** Puts one fact on disk at once, without a whole save (the whole save follows when one can). */
   keep(e: Entry): void {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { makeAgents } from "../../src/net/agents.ts";
@@ -66,19 +66,21 @@ describe("one file by range", () => {
     assert.deepEqual(ranges("/f/fresh.bin"), ["bytes=0-"]);
     assert.equal(md5(readFileSync(join(dl, "fresh.bin"))), body.md5());
     assert.deepEqual(readdirSync(dl), ["fresh.bin"]);
-    const saved = JSON.parse(readFileSync(eng.file, "utf8"));
-    assert.equal(saved.tasks[0].status, "done");
-    assert.equal(saved.tasks[0].out, join(dl, "fresh.bin"));
+    // what a restart finds on disk
+    const saved = new Transfers(dirname(eng.file), "/nowhere", testHost()).tasks;
+    assert.equal(saved[0].status, "done");
+    assert.equal(saved[0].out, join(dl, "fresh.bin"));
   });
 
-  test("the state is written the moment a finished file is in place", async () => {
+  test("a finished file is on disk as done the moment it is in place", async () => {
     host.put("/f/saved.bin", { body: seededBody(15, 2000) });
     const was = timing.save;
     timing.save = 60_000; // no timed save can land during this test
     try {
       const { eng, dl } = await fetchLink(server.url + "/f/saved.bin");
-      const onDisk = JSON.parse(readFileSync(eng.file, "utf8"));
-      assert.deepEqual([onDisk.tasks[0].status, onDisk.tasks[0].out], ["done", join(dl, "saved.bin")]);
+      // a restart now (a crash before any whole save) finds the file done, not to be fetched again
+      const onDisk = new Transfers(dirname(eng.file), "/nowhere", testHost()).tasks;
+      assert.deepEqual([onDisk[0].status, onDisk[0].out], ["done", join(dl, "saved.bin")]);
       eng.flush();
     } finally {
       timing.save = was;

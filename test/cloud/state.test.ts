@@ -161,6 +161,31 @@ describe("the state file's text", () => {
   });
 });
 
+test("a file that landed just before a crash is found done after it, from the line noted beside the state file", () => {
+  const dir = tempDir("landed");
+  const j = job();
+  const a = task(j, { name: "a.jpg", status: "active", done: 4, seg: { chunk: 4, have: [4, 0] }, serverName: true });
+  const b = task(j, { name: "b.jpg" });
+  seed(dir, [j], [a, b]);
+  const placed = { mtimeMs: 1700000000000, size: 10 };
+  writeFileSync(
+    join(dir, "s", "transfers.journal"),
+    [
+      JSON.stringify({ landed: a.id, name: "Shoot.zip", out: "/nowhere/Shoot.zip", size: 10, placed }),
+      JSON.stringify({ landed: a.id, name: "Shoot.zip", out: "/nowhere/Shoot", size: 10 }),
+      '{"landed": "cut by the cra',
+    ].join("\n"),
+  );
+  const eng = new Transfers(join(dir, "s"), "/default", testHost());
+  const [x, y] = eng.tasks;
+  // the later line wins: the zip was opened into its folder
+  assert.deepEqual([x.status, x.name, x.out, x.done, x.seg, x.serverName, x.placed], ["done", "Shoot.zip", "/nowhere/Shoot", 10, undefined, undefined, undefined]);
+  assert.equal(y.status, "queued");
+  // written whole at once, and the lines are gone
+  assert.equal(saved(dir).tasks[0].status, "done");
+  assert.equal(readFileSync(join(dir, "s", "transfers.journal"), "utf8"), "");
+});
+
 describe("commands", () => {
   test("downloadDrive titles; downloadLink refuses non-links without touching the state file", () => {
     const dir = tempDir("cmd");

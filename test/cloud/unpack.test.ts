@@ -163,7 +163,8 @@ describe("a zip that lands for a job", () => {
     const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
     let seen: unknown = null;
     unpacker.open = async (z, target) => {
-      seen = JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8")).tasks[0].out;
+      // what a restart would find if the engine died now
+      seen = new Transfers(join(dir, "s"), "/nowhere", testHost()).tasks[0].out;
       return open(z, target);
     };
     // a link job marked for unpacking, as a WeTransfer transfer is
