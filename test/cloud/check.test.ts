@@ -184,7 +184,7 @@ describe("the disk pass", () => {
     assert.equal(server.count("GET /f/chk/refused.jpg"), 2);
   });
 
-  test("a folder that cannot be made fails its file with the disk's reason, without asking the server", async () => {
+  test("a folder that cannot be made fails its file, or its listing, with the disk's reason, without asking the server", async () => {
     host.put("/f/chk/raw.cr3", { body: seededBody(331, 100) });
     const s = savedJob([{ name: "raw.cr3", size: 100, path: "/f/chk/raw.cr3" }]);
     Object.assign(s.tasks[0], { rel: "Raw", status: "queued", done: 0 });
@@ -196,6 +196,16 @@ describe("the disk pass", () => {
     assert.equal(h.done[0].phase, "failed");
     assert.match(h.done[0].error ?? "", /^Couldn’t save the file: E[A-Z]+/);
     assert.equal(server.count("GET /f/chk/raw.cr3"), 0);
+
+    // a listed folder's root that cannot be made ends the job at once, not after waits without end
+    driveFolder("foldBlocked", 1);
+    const b = engine();
+    writeFileSync(join(b.dir, "blocked"), "a file where the download folder goes");
+    b.eng.setDownloadDir(join(b.dir, "blocked"));
+    b.eng.downloadDrive([{ id: "foldBlocked", name: "Blocked", folder: true, size: null, md5: null }]);
+    await until(() => b.h.done.length > 0);
+    assert.equal(b.h.done[0].phase, "failed");
+    assert.match(b.h.done[0].error ?? "", /^Couldn’t make the folder: E[A-Z]+/);
   });
 });
 

@@ -5,8 +5,9 @@ import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { JobView } from "../../features/cloudEngine/records.ts";
-import { entriesOf } from "../../src/cloud/driveList.ts";
+import type { Job, JobView } from "../../features/cloudEngine/records.ts";
+import { entriesOf, resolveDrive } from "../../src/cloud/driveList.ts";
+import type { DriveListingHost } from "../../src/cloud/driveList.ts";
 import { shareToken } from "../../src/cloud/oneDriveList.ts";
 import { reach } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
@@ -135,6 +136,34 @@ describe("the studio's Drive", { skip }, () => {
   });
 });
 
+test("a walk reads no folder more than 20 levels down, and begins none once 50 000 entries are listed", async () => {
+  // folders as lists of Drive records; "deep" nests 23 levels, each with one file
+  const folders = new Map<string, object[]>();
+  for (let d = 0; d < 23; d++) folders.set(`L${d}`, [{ id: `f${d}`, name: `${d}.jpg`, mimeType: "image/jpeg" }, { id: `L${d + 1}`, name: `L${d + 1}`, mimeType: FOLDER }]);
+  const many = Array.from({ length: 50_001 }, (_, i) => ({ id: `m${i}`, name: `${i}.jpg`, mimeType: "image/jpeg", size: "1" }));
+  folders.set("big", [{ id: "A", name: "A", mimeType: FOLDER }, ...many, { id: "B", name: "B", mimeType: FOLDER }]);
+  folders.set("A", [{ id: "a1", name: "a1.jpg", mimeType: "image/jpeg" }]);
+  folders.set("B", [{ id: "b1", name: "b1.jpg", mimeType: "image/jpeg" }]);
+  const host: DriveListingHost = {
+    agents: null as never,
+    rootDir: (_j, _k, name) => name,
+    async api(_m, url) {
+      const q = new URL(url).searchParams;
+      const id = /'([^']+)'/.exec(q.get("q")!)![1];
+      const from = Number(q.get("pageToken") ?? 0);
+      const all = folders.get(id) ?? [];
+      return { files: all.slice(from, from + 1000), ...(from + 1000 < all.length ? { nextPageToken: String(from + 1000) } : {}) };
+    },
+  };
+  const job = {} as Job;
+  const deep = await resolveDrive(host, job, [{ id: "L0", name: "L0", folder: true, size: null, md5: null }]);
+  assert.deepEqual(deep.map((e) => e.name), Array.from({ length: 21 }, (_, d) => `${d}.jpg`));
+  assert.equal(deep.at(-1)!.rel.split("/").length, 21);
+  const big = await resolveDrive(host, job, [{ id: "big", name: "Big", folder: true, size: null, md5: null }]);
+  // the folder begun first is read whole, then the big folder to its end; B is never begun
+  assert.deepEqual([big.length, big[0].name, big.at(-1)!.name, big.some((e) => e.name === "b1.jpg")], [50_002, "a1.jpg", "50000.jpg", false]);
+});
+
 describe("a public Drive folder", { skip }, () => {
   test("comes down under its page's title; a sub-folder that refuses is left out, documents are skipped", async () => {
     const p1 = seededBody(111, 4000);
@@ -190,7 +219,9 @@ describe("Dropbox", { skip }, () => {
     hosts.dropbox.set("fk3/C.jpg", { body: f3 });
     sh.dropbox.set("k3y/h4sh", { name: "Shoot", pageSize: 1, entries: [{ filename: "A.jpg", file: "fk1/A.jpg", bytes: 2000 }, { filename: "Raw", hash: "subh4sh" }, { filename: "B.jpg", file: "fk2/B.jpg", bytes: 3000 }] });
     sh.dropbox.set("k3y/subh4sh", { name: "Raw", entries: [{ filename: "C.jpg", file: "fk3/C.jpg", bytes: 4000 }] });
-    const before = sh.listCalls.length;
+    // a busy answer first: the job waits and lists again
+    server.fault("POST /list_shared_link_folder_entries", { status: 503 });
+    const before = sh.listCalls.length; // the fault answers before the route records a call
     const { view, dl, eng } = await run((e) => e.downloadLink("https://www.dropbox.com/scl/fo/k3y/h4sh?rlkey=rl1&dl=0"));
     assert.deepEqual([view.phase, view.title], ["done", "Shoot"]);
     assert.deepEqual(tree(dl), ["Shoot/", `Shoot/A.jpg: ${f1.md5()}`, `Shoot/B.jpg: ${f2.md5()}`, "Shoot/Raw/", `Shoot/Raw/C.jpg: ${f3.md5()}`]);
@@ -204,6 +235,7 @@ describe("Dropbox", { skip }, () => {
     ]);
     assert.deepEqual(first[0], { is_xhr: "true", t: "T0k3n", link_key: "k3y", link_type: "c", secure_hash: "h4sh", sub_path: "", rlkey: "rl1" });
     assert.deepEqual(view.checked, { cloud: 3, local: 3 });
+    assert.equal(server.filter({ path: "/list_shared_link_folder_entries", when: (r) => r.status === 503 }).length, 1);
   });
 
   test("a folder Dropbox won't list comes as one zip and is unpacked; without the token cookie too; no empty root is left", async () => {
@@ -266,7 +298,7 @@ describe("OneDrive and SharePoint", { skip }, () => {
     server.fault({ path: "/dl/dd1/I1" }, { dropAfter: 2000 });
     const tokens = sh.tokenCalls;
     try {
-      const { view, dl } = await run((e) => e.downloadLink(share));
+      const { view, dl, eng } = await run((e) => e.downloadLink(share));
       assert.deepEqual([view.phase, view.title], ["done", "Sangeet"]);
       assert.deepEqual(tree(dl), ["Sangeet/", "Sangeet/Edits/", `Sangeet/Edits/c.mov: ${o3.md5()}`, `Sangeet/a.mov: ${o1.md5()}`, `Sangeet/b.mov: ${o2.md5()}`]);
       // the dropped file resumed from a fresh address
@@ -274,6 +306,9 @@ describe("OneDrive and SharePoint", { skip }, () => {
       assert.deepEqual(tries.map((r) => r.headers.range), ["bytes=0-", "bytes=2000-"]);
       assert.notEqual(tries[0].url, tries[1].url);
       assert.equal(sh.tokenCalls - tokens, 1); // one anonymous token serves the whole job
+      // a token that runs a week: kept for a day less ten minutes
+      const until = eng.odAccess.get("personal")!.until - Date.now();
+      assert.ok(until > 23.8 * 3600_000 && until <= (24 * 60 - 10) * 60_000, String(until));
       assert.deepEqual(view.checked, { cloud: 3, local: 3 });
     } finally {
       sh.odUses = Infinity;
