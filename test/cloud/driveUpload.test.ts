@@ -223,7 +223,17 @@ describe("sessions kept across tries", () => {
     eng.start();
     await until(() => h.done.length > 0);
     assert.equal(h.done[0].phase, "done");
-    assert.deepEqual(requestsOf("resume.bin").map((r) => r.headers["content-range"]), [`bytes 0-${PIECE - 1}/${body.length}`, `bytes */${body.length}`, `bytes ${PIECE}-${body.length - 1}/${body.length}`]);
+    // The rest goes in one piece, or in small ones when the other file's closed session
+    // counted as trouble first; either way it starts where Google stood and runs to the end.
+    const ranges = requestsOf("resume.bin").map((r) => r.headers["content-range"] as string);
+    assert.deepEqual(ranges.slice(0, 2), [`bytes 0-${PIECE - 1}/${body.length}`, `bytes */${body.length}`]);
+    let next = PIECE;
+    for (const r of ranges.slice(2)) {
+      const [from, to] = /^bytes (\d+)-(\d+)\//.exec(r)!.slice(1).map(Number);
+      assert.equal(from, next, r);
+      next = to! + 1;
+    }
+    assert.equal(next, body.length);
     const gone = d.server.filter({ method: "PUT", when: (r) => r.query.get("upload_id") === "gone" });
     assert.deepEqual(gone.map((r) => [r.headers["content-range"], r.status]), [[`bytes */${body.length}`, 404]]);
     assert.equal(h.done[0].retries, 1);
