@@ -122,15 +122,18 @@ export function topFolder(files: Pick<PickedFile, "rel">[]): string | null {
 export function commonDir(list: string[]): string | null {
   if (list.length === 0) return null;
   const p = paths();
-  const split = (path: string) => p.dirname(path).split(p.sep);
-  let kept = split(list[0]);
+  let kept = p.dirname(list[0]).split(p.sep);
+  let joined = kept.join(p.sep);
   for (let i = 1; i < list.length && kept.length > 0; i++) {
-    const other = split(list[i]);
+    const dir = p.dirname(list[i]);
+    // a folder at or below what all share so far changes nothing
+    if (dir === joined || dir.startsWith(joined + p.sep)) continue;
+    const other = dir.split(p.sep);
     let n = 0;
     while (n < kept.length && n < other.length && kept[n] === other[n]) n++;
     kept = kept.slice(0, n);
+    joined = kept.join(p.sep);
   }
-  const joined = kept.join(p.sep);
   // "/x" splits into "" and "x": a root alone joins to nothing, and stands for the separator
   return joined === "" ? p.sep : joined;
 }

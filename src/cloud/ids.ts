@@ -11,6 +11,18 @@ export function newId(): string {
   return s;
 }
 
+/** `count` fresh identifiers from one draw of random bytes (a picked folder may hold 100 000 files). */
+export function newIds(count: number): string[] {
+  const bytes = randomBytes(12 * count);
+  const out: string[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    let s = "";
+    for (let k = 12 * i; k < 12 * i + 12; k++) s += ID_CHARS[bytes[k] % 36];
+    out[i] = s;
+  }
+  return out;
+}
+
 /**
  * Drive and OneDrive files are known by id (a Drive folder can hold two files of one name);
  * every other file by its folder and name, since those addresses change between listings.

@@ -4,7 +4,7 @@ import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { computerWord } from "../../features/numbers.ts";
 import { commonDir, mimeOf, topFolder } from "./collect.ts";
 import type { PickedFile } from "./collect.ts";
-import { newId } from "./ids.ts";
+import { newIds } from "./ids.ts";
 import { platform } from "./settings.ts";
 
 const baseName = (path: string) => (platform.name === "win32" ? win32 : posix).basename(path);
@@ -31,8 +31,9 @@ export function uploadJob(parent: string, parentName: string, files: PickedFile[
 
 /** One queued task per file, in the list's order. */
 export function newTasks(j: Job, files: PickedFile[]): Task[] {
-  return files.map((f) => ({
-    id: newId(),
+  const ids = newIds(files.length);
+  return files.map((f, i) => ({
+    id: ids[i],
     job: j.id,
     name: baseName(f.path),
     rel: f.rel,
