@@ -457,3 +457,17 @@ describe("failures", () => {
     assert.ok(issues.includes("Google Drive closed the upload — starting it again"));
   });
 });
+
+test("signed out: the files wait for Drive access and go once it comes", async () => {
+  const root = tree({ "later.jpg": "later" });
+  const { eng, h } = engine();
+  h.session = null;
+  eng.upload("dest", "Shoots", await collectFiles([join(root, "later.jpg")]));
+  await until(() => h.views.at(-1)?.jobs[0]?.waiting === "signin");
+  assert.equal(requestsOf("later.jpg").length, 0);
+  h.session = hour();
+  eng.resetAuth();
+  await until(() => h.done.length > 0);
+  assert.equal(h.done[0].phase, "done");
+  assert.deepEqual(fileNamed("later.jpg").map((i) => i.data!.toString()), ["later"]);
+});
