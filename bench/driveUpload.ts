@@ -196,7 +196,7 @@ async function main(): Promise<void> {
   await ask({ forget: true });
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
-  const { ms } = await engine([many], "many");
+  const { ms } = await engine([many], "state-many");
   delay.disable();
   const got = await ask({ count: true });
   if (got.files !== smallCount || got.violations) throw new Error(`the fake holds ${got.files} files, ${got.violations} violations`);
