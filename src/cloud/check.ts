@@ -81,7 +81,7 @@ export async function finalCheck(eng: CheckHost, j: Job, list: Lister): Promise<
     let missing = 0;
     for (const t of own()) {
       if (t.status !== "done" || onDisk(j, t)) continue;
-      dropShortCopy(j, t);
+      dropShortCopy(t);
       t.status = "queued";
       t.done = 0;
       delete t.seg;
@@ -127,7 +127,7 @@ export async function finalCheck(eng: CheckHost, j: Job, list: Lister): Promise<
  * and only while it is as the engine left it: anything else there may be the studio's own
  * edit, and the new copy lands beside it under a free name.
  */
-function dropShortCopy(j: Job, t: Task): void {
+function dropShortCopy(t: Task): void {
   if (t.size === null || !t.out || !t.placed) return;
   try {
     const st = statSync(t.out);

@@ -337,6 +337,18 @@ describe("OneDrive and SharePoint", { skip }, () => {
 
     const gone = await run((e) => e.downloadLink("https://1drv.ms/f/s!NoSuchShare"));
     assert.deepEqual([gone.view.phase, gone.view.error], ["failed", "This OneDrive link has expired or was removed"]);
+
+    // a refused token is fetched afresh once; refused again, the link is not open to everyone
+    for (const [code, refusals, phase, error] of [["Refresh1", 1, "done", null], ["Refused1", 2, "failed", "This OneDrive link isn’t open to everyone — ask for an “Anyone with the link” link"]] as const) {
+      const link = `https://1drv.ms/u/s!${code}`;
+      sh.od.set(link, { root: { id: `R-${code}`, name: `${code}.jpg`, size: 10, driveId: "dd8" } });
+      sh.odFiles.set(`dd8/R-${code}`, seededBody(143, 10));
+      server.fault({ path: `/_api/v2.0/shares/${shareToken(link)}/driveitem` }, ...Array.from({ length: refusals }, () => ({ status: 401 })));
+      const calls = sh.tokenCalls;
+      const got = await run((e) => e.downloadLink(link));
+      assert.deepEqual([got.view.phase, got.view.error], [phase, error], code);
+      assert.ok(sh.tokenCalls - calls >= 2, code);
+    }
   });
 });
 
