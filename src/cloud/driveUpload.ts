@@ -140,7 +140,7 @@ async function readPiece(fh: FileHandle, offset: number, length: number): Promis
   return buf;
 }
 
-const changedMeanwhile = () => new UploadError("retry", "The file changed while it was being sent — sending it again");
+const changedMeanwhile = () => new UploadError("retry", "The file changed while it was being sent");
 
 /** One try at one upload task; completes once Google holds the whole file. */
 export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<void> {

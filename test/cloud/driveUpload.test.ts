@@ -255,23 +255,32 @@ describe("sessions kept across tries", () => {
     assert.equal(eng.tasks[0].size, now.length);
   });
 
-  test("a file that reads short of its size fails the try: nothing padded is sent, and it goes again whole", async () => {
+  test("a file that shrinks or grows while it is sent fails the try: nothing padded or mixed is sent, and it goes again whole", async () => {
+    const fs = await import("node:fs");
     const body = bytes(11, 12 * MiB);
-    const root = tree({ "shrinks.bin": body });
-    d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === "shrinks.bin" }, { throttle: { bytes: MiB, everyMs: 30 } });
-    const { eng, h } = engine();
-    const files = await collectFiles([join(root, "shrinks.bin")]);
-    eng.upload("dest", "Shoots", files);
-    await until(() => requestsOf("shrinks.bin")[0]?.bytes >= MiB);
-    // cut to 10 MiB with its old time, so only the short read can tell
-    const st = (await import("node:fs")).statSync(join(root, "shrinks.bin"));
-    (await import("node:fs")).truncateSync(join(root, "shrinks.bin"), 10 * MiB);
-    utimesSync(join(root, "shrinks.bin"), st.atime, st.mtime);
-    await until(() => h.done.length > 0);
-    const recs = requestsOf("shrinks.bin");
-    const first = recs[0].query.get("upload_id");
-    assert.deepEqual(recs.filter((r) => r.query.get("upload_id") === first).map((r) => r.headers["content-range"]), [`bytes 0-${BIG_PIECE - 1}/${12 * MiB}`]);
-    assert.deepEqual(fileNamed("shrinks.bin").map((i) => [i.data!.length, sha1(i.data!)]), [[10 * MiB, sha1(body.subarray(0, 10 * MiB))]]);
+    const tail = bytes(13, 5000);
+    const cases = [
+      // cut to 10 MiB with its old time, so only the short read can tell
+      { name: "shrinks.bin", change: (p: string) => fs.truncateSync(p, 10 * MiB), now: body.subarray(0, 10 * MiB) },
+      { name: "grows.bin", change: (p: string) => fs.appendFileSync(p, tail), now: Buffer.concat([body, tail]) },
+    ];
+    for (const c of cases) {
+      const root = tree({ [c.name]: body });
+      const path = join(root, c.name);
+      d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === c.name }, { throttle: { bytes: MiB, everyMs: 30 } });
+      const { eng, h } = engine();
+      eng.upload("dest", "Shoots", await collectFiles([path]));
+      await until(() => requestsOf(c.name)[0]?.bytes >= MiB);
+      const st = fs.statSync(path);
+      c.change(path);
+      fs.utimesSync(path, st.atime, st.mtime);
+      await until(() => h.done.length > 0);
+      const recs = requestsOf(c.name);
+      const first = recs[0].query.get("upload_id");
+      assert.deepEqual(recs.filter((r) => r.query.get("upload_id") === first).map((r) => r.headers["content-range"]), [`bytes 0-${BIG_PIECE - 1}/${12 * MiB}`], c.name);
+      assert.deepEqual(fileNamed(c.name).map((i) => [i.data!.length, sha1(i.data!)]), [[c.now.length, sha1(c.now)]], c.name);
+      assert.equal(eng.tasks[0].size, c.now.length);
+    }
     assert.deepEqual(d.violations, []);
   });
 
