@@ -207,12 +207,13 @@ describe("servers that get ranges wrong", () => {
     Object.assign(tuning, { chunk: 128 * KiB });
     const old = seededBody(222, 3 * MiB); // 24 stretches, 6 at a time
     const path = "/r/changed.bin";
-    host.put(path, { body: old, etag: '"v1"', rate: 4 * MiB });
+    // four rounds of six stretches, each round half a second: the change lands within the first
+    host.put(path, { body: old, etag: '"v1"', rate: 256 * KiB });
     const dir = tempDir("changed");
     const h = testHost();
     const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
     eng.downloadLink(server.url + path);
-    await until(() => server.filter({ path }).length >= 9);
+    await until(() => server.filter({ path }).length >= 7);
     const next = seededBody(223, 3 * MiB + 5);
     host.put(path, { body: next, etag: '"v2"' });
     await until(() => h.done.length > 0);
