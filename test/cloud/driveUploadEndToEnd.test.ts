@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -172,7 +172,15 @@ test("an engine killed after reserving a folder id, after opening a session and 
   d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === "big.mov" && /^bytes \d/.test(String(r.headers["content-range"])) }, { throttle: { bytes: GOOGLE_UNIT, everyMs: 5 }, times: 3 });
   const third = run();
   await said(third, "ready", "the third engine to start");
-  await until(() => (bigPuts().at(-1)?.bytes ?? 0) >= 3 * MiB + 1000, 60_000, "3 MiB of the piece");
+  // killed once the session is saved as started and a few MiB of a piece are at Google
+  const saved = () => {
+    try {
+      return JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8")).tasks.some((t: { name: string; session?: { started: boolean } }) => t.name === "big.mov" && t.session?.started);
+    } catch {
+      return false;
+    }
+  };
+  await until(() => (bigPuts().at(-1)?.bytes ?? 0) >= 3 * MiB + 1000 && saved(), 60_000, "3 MiB of the piece");
   await kill(third);
   const killedAt = bigPuts().length;
 
@@ -187,7 +195,8 @@ test("an engine killed after reserving a folder id, after opening a session and 
   // one session for the big file through every restart, resumed where Google stood
   assert.equal(new Set(bigPuts().map((r) => r.query.get("upload_id"))).size, 1);
   const after = bigPuts().slice(killedAt);
-  const held = Math.floor(bigPuts()[killedAt - 1].bytes / GOOGLE_UNIT) * GOOGLE_UNIT;
+  const cut = bigPuts()[killedAt - 1];
+  const held = Number(/^bytes (\d+)-/.exec(String(cut.headers["content-range"]))![1]) + Math.floor(cut.bytes / GOOGLE_UNIT) * GOOGLE_UNIT;
   assert.ok(held >= 3 * MiB);
   assert.equal(after[0].headers["content-range"], `bytes */${big.length}`);
   assert.equal(after[0].status, 308);
