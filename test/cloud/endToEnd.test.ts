@@ -123,6 +123,8 @@ test("an engine killed mid-file resumes from its part file after the restart", a
   const reached = () =>
     Math.max(0, ...served().slice(before).map((r: Rec) => Number(/^bytes=(\d+)-$/.exec(String(r.headers.range))?.[1] ?? 0) + r.sent));
 
+  // The first try stops sending at 80 MiB, so the file cannot have arrived before the kill.
+  server.fault("GET /f/film.mov", { stallAfter: 80 * MiB });
   const first = run();
   await said(first, "ready", "the first engine to start");
   first.send({ link: server.url + "/f/film.mov" });
