@@ -16,7 +16,7 @@ import { GOOGLE_UNIT, sha1, startDriveFiles } from "../fakes/driveFiles.ts";
 import type { DriveFiles } from "../fakes/driveFiles.ts";
 import type { Rec } from "../fakes/server.ts";
 import { seededBody } from "../fakes/seededBody.ts";
-import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+import { shortWaits, tempDir, testHost, until, said } from "./harness.ts";
 
 shortWaits();
 // Long enough that a busy machine's pause between two writes of a piece is no stall.
@@ -121,25 +121,12 @@ test("an engine killed after reserving a folder id, after opening a session and 
   writeFileSync(join(root, "card", "Reception", "x.jpg"), small);
   d.addFolder("destKill");
   const dir = tempDir("kill-up-state");
-  const driver = fileURLToPath(new URL("./uploadDriver.ts", import.meta.url));
+  const driver = fileURLToPath(new URL("./driver.ts", import.meta.url));
   const run = (wait: Partial<typeof timing> = {}) =>
     fork(driver, [], {
       env: { ...process.env, FW_DIR: dir, FW_DRIVE: d.drive, FW_UPLOAD: d.upload, FW_TIMING: JSON.stringify({ ...timing, save: 20, ...wait }) },
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-  const said = <T>(child: ChildProcess, key: "ready" | "done", what: string) =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 120_000);
-      child.on("message", (m: Record<string, unknown>) => {
-        if (m[key] === undefined) return;
-        clearTimeout(timer);
-        resolve(m[key] as T);
-      });
-      child.once("exit", (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`the engine ended (${signal ?? code}) before ${what}`));
-      });
     });
   const kill = async (child: ChildProcess) => {
     const gone = new Promise((r) => child.once("exit", r));
@@ -153,7 +140,7 @@ test("an engine killed after reserving a folder id, after opening a session and 
   // 1. "card" is made at Google, its answer lost; the engine dies while it waits to try again
   d.server.fault("POST /drive/v3/files", { lose: true });
   const first = run({ firstBackoff: 60_000, maxBackoff: 60_000 });
-  await said(first, "ready", "the first engine to start");
+  await said(first, "ready", "the first engine to start", 120_000);
   first.send({ upload: { parent: "destKill", paths: [join(root, "card")] } });
   await until(() => creations().length === 1 && creations()[0].outcome === "lost", 60_000, "the lost creation");
   await kill(first);
@@ -161,7 +148,7 @@ test("an engine killed after reserving a folder id, after opening a session and 
   // 2. the same id again (409: made); the big file's first piece hangs, and the engine dies
   d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === "big.mov" }, { hang: true });
   const second = run();
-  await said(second, "ready", "the second engine to start");
+  await said(second, "ready", "the second engine to start", 120_000);
   await until(() => bigPuts().length === 1, 60_000, "the first piece");
   await kill(second);
   const posted = creations().map((r) => [JSON.parse(r.body.toString()).name, JSON.parse(r.body.toString()).id, r.outcome === "lost" ? "lost" : r.status]);
@@ -171,7 +158,7 @@ test("an engine killed after reserving a folder id, after opening a session and 
   // 3. the same session, its piece slowed; the engine dies with a few MiB of it at Google
   d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === "big.mov" && /^bytes \d/.test(String(r.headers["content-range"])) }, { throttle: { bytes: GOOGLE_UNIT, everyMs: 5 }, times: 3 });
   const third = run();
-  await said(third, "ready", "the third engine to start");
+  await said(third, "ready", "the third engine to start", 120_000);
   // killed once the session is saved as started and a few MiB of a piece are at Google
   const saved = () => {
     try {
@@ -186,8 +173,8 @@ test("an engine killed after reserving a folder id, after opening a session and 
 
   // 4. carried on to the end
   const fourth = run();
-  const done = said<JobView>(fourth, "done", "the upload to finish after the restarts");
-  await said(fourth, "ready", "the fourth engine to start");
+  const done = said<JobView>(fourth, "done", "the upload to finish after the restarts", 120_000);
+  await said(fourth, "ready", "the fourth engine to start", 120_000);
   const view = await done;
   await kill(fourth);
   assert.deepEqual([view.phase, view.filesDone], ["done", 2]);

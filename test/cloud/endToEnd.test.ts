@@ -2,7 +2,6 @@
 // the file arrives byte for byte, resumed by range each time, never again from byte 0.
 import assert from "node:assert/strict";
 import { fork } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -17,7 +16,7 @@ import type { FileHost } from "../fakes/fileHost.ts";
 import { seededBody } from "../fakes/seededBody.ts";
 import { startServer } from "../fakes/server.ts";
 import type { FakeServer, Rec } from "../fakes/server.ts";
-import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+import { shortWaits, tempDir, testHost, until, said } from "./harness.ts";
 
 shortWaits();
 // Stands for the 45 s stall cut; the fake's stall lasts until the engine cuts it. Long enough
@@ -103,20 +102,6 @@ test("an engine killed mid-file resumes from its part file after the restart", a
     FW_TUNING: JSON.stringify(tuning),
   };
   const run = () => fork(driver, [], { env, execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  // The engine's first message of a kind; a child that dies first, or never says it, fails the test.
-  const said = <T>(child: ChildProcess, key: "ready" | "done", what: string) =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 60_000);
-      child.on("message", (m: Record<string, unknown>) => {
-        if (m[key] === undefined) return;
-        clearTimeout(timer);
-        resolve(m[key] as T);
-      });
-      child.once("exit", (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`the engine ended (${signal ?? code}) before ${what}`));
-      });
-    });
   const served = () => server.filter("GET /f/film.mov");
   const before = served().length;
   // How far into the file the served bytes reach, over every try so far.

@@ -16,7 +16,7 @@ import { seededBody } from "../fakes/seededBody.ts";
 import { startServer } from "../fakes/server.ts";
 import type { FakeServer, Rec } from "../fakes/server.ts";
 import { stretchHost } from "../fakes/stretchHost.ts";
-import { shortWaits, tempDir, until } from "./harness.ts";
+import { shortWaits, tempDir, until, said } from "./harness.ts";
 
 shortWaits();
 
@@ -44,19 +44,6 @@ test("stretches resume from their saved counts across SIGKILL; a part file delet
   const driver = fileURLToPath(new URL("./driver.ts", import.meta.url));
   const env = { ...process.env, FW_DIR: dir, FW_TIMING: JSON.stringify({ ...timing, save: 20 }), FW_TUNING: JSON.stringify(tuning) };
   const run = () => fork(driver, [], { env, execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const said = <T>(child: ChildProcess, key: "ready" | "done", what: string) =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 60_000);
-      child.on("message", (m: Record<string, unknown>) => {
-        if (m[key] === undefined) return;
-        clearTimeout(timer);
-        resolve(m[key] as T);
-      });
-      child.once("exit", (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`the engine ended (${signal ?? code}) before ${what}`));
-      });
-    });
   const recs = () => server.filter({ path });
   const sentSince = (n: number) => recs().slice(n).reduce((a: number, r: Rec) => a + r.sent, 0);
   const kill = async (child: ChildProcess) => {

@@ -12,7 +12,7 @@
  *   hosts.uaSeen   // every User-Agent that reached a link host
  */
 import type { Ctx, FakeServer, Reply } from "./server.ts";
-import { parseRange } from "./seededBody.ts";
+import { serveBody } from "./seededBody.ts";
 import type { SeededBody } from "./seededBody.ts";
 
 export interface GoogleFile {
@@ -43,17 +43,6 @@ export interface LinkHosts {
   apiCalls: number;
 }
 
-function serve(ctx: Ctx, body: SeededBody, headers: Record<string, string>): Reply {
-  const base = { "content-type": "application/octet-stream", "accept-ranges": "bytes", ...headers };
-  const r = parseRange(ctx.req.headers.range, body.size);
-  if (r === "bad") return { status: 416, headers: { "content-range": `bytes */${body.size}` } };
-  if (r === null) return { status: 200, headers: { ...base, "content-length": String(body.size) }, body: body.range(0) };
-  return {
-    status: 206,
-    headers: { ...base, "content-range": `bytes ${r[0]}-${r[1] - 1}/${body.size}`, "content-length": String(r[1] - r[0]) },
-    body: body.range(r[0], r[1]),
-  };
-}
 
 const html = (text: string): Reply => ({ status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: text });
 
@@ -80,7 +69,7 @@ export function linkHosts(server: FakeServer): LinkHosts {
             : `<html><form action="https://drive.usercontent.google.com/download" id="download-form"></form><a href="/uc?export=download&amp;id=${id}&amp;uuid=u-9">Download anyway</a></html>`,
         );
       }
-      return serve(ctx, f.body!, { "content-disposition": `attachment; filename="${f.name ?? "file"}"` });
+      return serveBody(ctx, f.body!, { "content-disposition": `attachment; filename="${f.name ?? "file"}"` });
     }
     if (host === "drive.google.com" && path === "/uc") {
       // the older address Google's page links to: it hands over to the download host
@@ -97,7 +86,7 @@ export function linkHosts(server: FakeServer): LinkHosts {
       const key = path.slice("/cd/".length);
       const f = h.dropbox.get(key);
       if (!f) return { status: 410, body: "Gone" };
-      return serve(ctx, f.body, { "content-disposition": `attachment; filename="${decodeURIComponent(key.split("/").at(-1)!)}"` });
+      return serveBody(ctx, f.body, { "content-disposition": `attachment; filename="${decodeURIComponent(key.split("/").at(-1)!)}"` });
     }
 
     if (host === "we.tl") {
@@ -127,7 +116,7 @@ export function linkHosts(server: FakeServer): LinkHosts {
     if (host === "download.wetransfer.com") {
       const t = [...h.wetransfer.values()].find((x) => path === `/eu/${x.id}/Shoot.zip`);
       if (!t) return { status: 403, body: "Expired" };
-      return serve(ctx, t.body, { "content-type": "application/zip", "content-disposition": 'attachment; filename="Shoot.zip"' });
+      return serveBody(ctx, t.body, { "content-type": "application/zip", "content-disposition": 'attachment; filename="Shoot.zip"' });
     }
     return { status: 404, body: "No such host here" };
   });

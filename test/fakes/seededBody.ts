@@ -8,6 +8,7 @@
  *   b.md5()  (computed once, lazily)                     b.bytes(0, 100) → Buffer
  */
 import { createHash } from "node:crypto";
+import type { Ctx, Reply } from "./server.ts";
 
 const PIECE = 64 * 1024;
 
@@ -82,4 +83,17 @@ export function parseRange(header: string | undefined, size: number): [number, n
   if (start >= size) return "bad";
   const end = m[2] === "" ? size : Math.min(size, Number(m[2]) + 1);
   return [start, end];
+}
+
+/** A seeded body as a file host serves it: whole, or the range the request asks for. */
+export function serveBody(ctx: Ctx, body: SeededBody, headers: Record<string, string>): Reply {
+  const base = { "content-type": "application/octet-stream", "accept-ranges": "bytes", ...headers };
+  const r = parseRange(ctx.req.headers.range, body.size);
+  if (r === "bad") return { status: 416, headers: { "content-range": `bytes */${body.size}` } };
+  if (r === null) return { status: 200, headers: { ...base, "content-length": String(body.size) }, body: body.range(0) };
+  return {
+    status: 206,
+    headers: { ...base, "content-range": `bytes ${r[0]}-${r[1] - 1}/${body.size}`, "content-length": String(r[1] - r[0]) },
+    body: body.range(r[0], r[1]),
+  };
 }

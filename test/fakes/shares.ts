@@ -21,7 +21,7 @@
  * FedAuth and rtFa, which the API on the same host requires.
  */
 import type { Ctx, FakeServer, Reply } from "./server.ts";
-import { parseRange } from "./seededBody.ts";
+import { serveBody } from "./seededBody.ts";
 import type { SeededBody } from "./seededBody.ts";
 import { createHash } from "node:crypto";
 
@@ -111,17 +111,6 @@ export function bufferBody(buf: Buffer): SeededBody {
   };
 }
 
-export function serveBody(ctx: Ctx, body: SeededBody, headers: Record<string, string>): Reply {
-  const base = { "content-type": "application/octet-stream", "accept-ranges": "bytes", ...headers };
-  const r = parseRange(ctx.req.headers.range, body.size);
-  if (r === "bad") return { status: 416, headers: { "content-range": `bytes */${body.size}` } };
-  if (r === null) return { status: 200, headers: { ...base, "content-length": String(body.size) }, body: body.range(0) };
-  return {
-    status: 206,
-    headers: { ...base, "content-range": `bytes ${r[0]}-${r[1] - 1}/${body.size}`, "content-length": String(r[1] - r[0]) },
-    body: body.range(r[0], r[1]),
-  };
-}
 
 const hostOf = (ctx: Ctx) => String(ctx.req.headers.host ?? "").replace(/:\d+$/, "");
 const html = (text: string): Reply => ({ status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: text });
