@@ -40,9 +40,9 @@ export function pageGuard(shell: Shell): PageGuard {
       }
       return act(page, otherNavigationDecision(nav.url));
     },
-    windowOpen(page: Page, url: string): WindowOpenDecision {
+    windowOpen(_page: Page, url: string): WindowOpenDecision {
       // A child window's own window requests follow the main window's rules.
-      return shell.window.newWindow(url, page);
+      return shell.window.newWindow(url);
     },
     permission(_page: Page, ask: PermissionAsk): boolean {
       return permissionGranted(ask, start);

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { TITLE_BAR_H } from "../../features/desktop/domains.ts";
 import { DEV_ORIGIN_ARG, NOTICE, STREAM, VERSION_ARG } from "../bridge/channels.ts";
-import type { ContextMenuParams, Off, Page, Window, WindowOpenDecision } from "../platform/desktop.ts";
+import type { ContextMenuParams, Off, Window, WindowOpenDecision } from "../platform/desktop.ts";
 import { DEFAULT_SIZE, savedBounds, writeBounds } from "./bounds.ts";
 import { movingJobs } from "./engines.ts";
 import { TRUSTED_ORIGIN, navigationDecision, newWindowDecision } from "./policy.ts";
@@ -198,7 +198,7 @@ export class MainWindow {
   }
 
   /** A window a page asks to open: this window's page, or any page under the guard. */
-  newWindow(url: string, _opener?: Page): WindowOpenDecision {
+  newWindow(url: string): WindowOpenDecision {
     const { desktop, start } = this.shell;
     const d = newWindowDecision(url, start.parsed);
     if (d.kind === "download") {
