@@ -16,30 +16,44 @@ function rig(platform: NodeJS.Platform, commands: Pick<Commands, "child">) {
   const shell = new Shell(desktop, { env: {}, bridgeScript: "" });
   const lidFlags: boolean[] = [];
   shell.lid = { setBusy: (b: boolean) => void lidFlags.push(b) } as unknown as LidGuardService;
-  const awake = new KeepAwake(shell, commands, 4242);
-  return { desktop, shell, awake, lidFlags };
+  const logs: string[] = [];
+  const awake = new KeepAwake(shell, commands, 4242, (m) => void logs.push(m));
+  return { desktop, shell, awake, lidFlags, logs };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
 
 type Step = [source: string, busy: boolean] | "exit";
 
-const cases: { name: string; platform?: NodeJS.Platform; missing?: boolean; steps: Step[]; block: boolean; started: number; running: number }[] = [
+const cases: {
+  name: string;
+  platform?: NodeJS.Platform;
+  /** How many starts of caffeinate fail before one works (Infinity: it is not there). */
+  failing?: number;
+  steps: Step[];
+  block: boolean;
+  started: number;
+  running: number;
+  /** Lines said about caffeinate. */
+  told?: number;
+}[] = [
   { name: "two busy reports make one block and one child", steps: [["uploads", true], ["uploads", true]], block: true, started: 1, running: 1 },
   { name: "paused as a whole (not busy) lets both holds go", steps: [["uploads", true], ["uploads", false]], block: false, started: 1, running: 0 },
   { name: "a second busy source keeps the holds when the first goes idle", steps: [["uploads", true], ["cloud", true], ["uploads", false]], block: true, started: 1, running: 1 },
   { name: "conversions count like uploads and transfers", steps: [["convert", true]], block: true, started: 1, running: 1 },
   { name: "a child that exits is started again by the next busy evaluation", steps: [["uploads", true], "exit", ["cloud", true]], block: true, started: 2, running: 1 },
   { name: "a child that exits while idle is not restarted", steps: [["uploads", true], "exit", ["uploads", false]], block: false, started: 1, running: 0 },
-  { name: "a missing caffeinate is tried once for the run; the block still holds", missing: true, steps: [["uploads", true], ["uploads", false], ["uploads", true]], block: true, started: 1, running: 0 },
+  { name: "a missing caffeinate is tried at each busy evaluation, told once; the block still holds", failing: Infinity, steps: [["uploads", true], ["uploads", false], ["uploads", true], ["cloud", true]], block: true, started: 3, running: 0, told: 1 },
+  { name: "a caffeinate that failed to start once starts at the next busy evaluation", failing: 1, steps: [["uploads", true], ["cloud", true], ["convert", true]], block: true, started: 2, running: 1, told: 2 },
   { name: "Windows holds the block and never starts caffeinate", platform: "win32", steps: [["uploads", true], ["cloud", true]], block: true, started: 0, running: 0 },
 ];
 
 test("keep-awake holds, case by case", async (t) => {
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const commands = new ScriptedCommands(() => (c.missing ? { startError: "spawn /usr/bin/caffeinate ENOENT" } : undefined));
-      const { desktop, shell, awake, lidFlags } = rig(c.platform ?? "darwin", commands);
+      let failures = 0;
+      const commands = new ScriptedCommands(() => (failures++ < (c.failing ?? 0) ? { startError: "spawn /usr/bin/caffeinate ENOENT" } : undefined));
+      const { desktop, shell, awake, lidFlags, logs } = rig(c.platform ?? "darwin", commands);
       let evaluations = 0;
       for (const s of c.steps) {
         if (s === "exit") {
@@ -60,6 +74,7 @@ test("keep-awake holds, case by case", async (t) => {
       // Lid-closed mode hears the busy flag on every evaluation, not only on changes.
       assert.equal(lidFlags.length, evaluations);
       assert.equal(lidFlags.at(-1), c.block);
+      assert.equal(logs.filter((l) => l.includes("caffeinate")).length, c.told ?? 0, logs.join("\n"));
     });
   }
 });
@@ -105,7 +120,7 @@ test("real children: caffeinate gets its arguments, is stopped when idle, and a 
   assert.equal(shell.caffeinate, null);
   assert.notEqual(await child.exited, 0, "stopped by a signal");
 
-  // This machine has no /usr/bin/caffeinate: the one try fails quietly and is not repeated.
+  // This machine has no /usr/bin/caffeinate: every busy evaluation tries it, and says so once.
   let tries = 0;
   const counting: Pick<Commands, "child"> = { child: (tool, args) => (tries++, systemCommands().child(tool, args)) };
   const mac = rig("darwin", counting);
@@ -115,7 +130,8 @@ test("real children: caffeinate gets its arguments, is stopped when idle, and a 
     mac.awake.report("uploads", false);
   }
   mac.awake.report("uploads", true);
-  assert.equal(tries, 1);
+  assert.equal(tries, 4);
+  assert.equal(mac.logs.length, 1, mac.logs.join("\n"));
   assert.equal(mac.shell.caffeinate, null);
   assert.equal(mac.desktop.powerBlocks.size, 1);
 });

@@ -3,7 +3,7 @@
 import type { Commands } from "../../platform/commands.ts";
 import type { Shell } from "../shell.ts";
 
-const log = (msg: string) => process.stderr.write(`shell: keep-awake: ${msg}\n`);
+const stderrLog = (msg: string) => void process.stderr.write(`shell: keep-awake: ${msg}\n`);
 
 /** The caffeinate arguments: idle sleep, system sleep on mains power and disk sleep, until `pid` ends. */
 export function caffeinateArgs(pid: number): string[] {
@@ -14,13 +14,18 @@ export class KeepAwake {
   /** Each source's last report (uploads, transfers, conversions). */
   private readonly busyBy = new Map<string, boolean>();
   private blocker: number | null = null;
-  /** The caffeinate program could not be started at all; it is not tried again this run. */
-  private noCaffeinate = false;
+  /**
+   * Why caffeinate last could not be started, while it cannot: it is tried again at every busy
+   * evaluation (it may come back, or the failure may have been passing), but the same failure
+   * is told only once, as state reports come many times a minute.
+   */
+  private caffeinateFailure: string | null = null;
 
   constructor(
     private readonly shell: Shell,
     private readonly commands: Pick<Commands, "child">,
     private readonly pid: number = process.pid,
+    private readonly log: (msg: string) => void = stderrLog,
   ) {}
 
   /** A source says whether its work moves now; the holds are re-evaluated. */
@@ -50,7 +55,7 @@ export class KeepAwake {
       try {
         lid.setBusy(busy);
       } catch (e) {
-        log(`lid-closed mode did not take the busy flag (${(e as Error).message})`);
+        this.log(`lid-closed mode did not take the busy flag (${(e as Error).message})`);
       }
     }
     this.powerBlock(busy);
@@ -69,7 +74,7 @@ export class KeepAwake {
         d.powerBlockStop(id);
       }
     } catch (e) {
-      log(`the power-save block failed (${(e as Error).message})`);
+      this.log(`the power-save block failed (${(e as Error).message})`);
     }
   }
 
@@ -83,7 +88,7 @@ export class KeepAwake {
       }
       return;
     }
-    if (running || this.noCaffeinate) return;
+    if (running) return;
     let child: ReturnType<Commands["child"]>;
     try {
       child = this.commands.child("caffeinate", caffeinateArgs(this.pid));
@@ -95,6 +100,8 @@ export class KeepAwake {
       this.cannotStart("it is not there");
       return;
     }
+    if (this.caffeinateFailure !== null) this.log("caffeinate started after all");
+    this.caffeinateFailure = null;
     shell.caffeinate = child;
     // A child that ends on its own is forgotten; the next busy evaluation starts another.
     void child.exited.then(() => {
@@ -103,7 +110,8 @@ export class KeepAwake {
   }
 
   private cannotStart(why: string): void {
-    this.noCaffeinate = true;
-    log(`caffeinate cannot start (${why}); the power-save block alone keeps the computer awake`);
+    if (this.caffeinateFailure === why) return;
+    this.caffeinateFailure = why;
+    this.log(`caffeinate cannot start (${why}); the power-save block alone keeps the computer awake`);
   }
 }
