@@ -20,6 +20,7 @@ import {
   nameFromPath,
   newPhoto,
   newShootId,
+  openedShoot,
   sortIndex,
   starsOf,
   summary,
@@ -132,7 +133,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     const l = this.load(id);
     if (!l) return null;
     this.run(l);
-    return l.shoot;
+    return openedShoot(l.shoot);
   }
 
   rename(id: string, name: string): void {

@@ -150,6 +150,16 @@ export function summary(s: Shoot): ShootSummary {
   };
 }
 
+/**
+ * A shoot as the page opens it: its summary worked out now, its photos and its export folder.
+ * The stored record's own counters stay as they were at creation.
+ */
+export function openedShoot(s: Shoot): Shoot {
+  const out: Shoot = { ...summary(s), list: s.list };
+  if (s.exportDir !== undefined) out.exportDir = s.exportDir;
+  return out;
+}
+
 /** Newest first; the sort is stable, so of two equal times the one placed first stays first. */
 export function sortIndex(index: ShootSummary[]): ShootSummary[] {
   return index.sort((a, b) => b.updatedAt - a.updatedAt);

@@ -114,7 +114,7 @@ describe("creating and adding", () => {
 });
 
 describe("changing a shoot", () => {
-  test("update stores picks, stars held and rounded, and removes an edit on null; open answers the creation counters", async () => {
+  test("update stores picks, stars held and rounded, and removes an edit on null; only the summary's counters are live", async () => {
     const f = fresh("update");
     const a = join(f.dir, "a");
     await photoFolder(a, 3);
@@ -140,7 +140,33 @@ describe("changing a shoot", () => {
     const sum = readIndexFile(f.root)[0]!;
     assert.deepEqual([sum.photos, sum.picks, sum.rejects, sum.cover], [3, 1, 1, [p2]]);
     const reopened = (await k.engine.open(s.id))!;
-    assert.deepEqual([reopened.photos, reopened.picks, reopened.rejects], [0, 0, 0]);
+    assert.deepEqual([reopened.photos, reopened.picks, reopened.rejects, reopened.cover], [3, 1, 1, [p2]]);
+  });
+
+  test("open answers the shoot's summary as list does, for a culled shoot, before and after a restart", async () => {
+    const f = fresh("culled");
+    const a = join(f.dir, "a");
+    await photoFolder(a, 26);
+    const k = f.open();
+    const s = await k.engine.create("Culled", [a]);
+    await k.idle(s.id);
+    const ids = (await k.engine.open(s.id))!.list.map((p) => p.id);
+    k.engine.update(s.id, [
+      ...ids.slice(0, 20).map((id) => ({ id, pick: "pick" as const })),
+      ...ids.slice(20, 24).map((id) => ({ id, pick: "reject" as const })),
+    ]);
+    k.engine.flush();
+    const summaryOf = (v: ShootSummary) => {
+      const { id, name, createdAt, updatedAt, photos, picks, rejects, cover, sources } = v;
+      return { id, name, createdAt, updatedAt, photos, picks, rejects, cover, sources };
+    };
+    for (const engine of [k.engine, f.open().engine]) {
+      const listed = engine.list().find((x) => x.id === s.id)!;
+      const opened = (await engine.open(s.id))!;
+      assert.deepEqual([listed.photos, listed.picks, listed.rejects], [26, 20, 4]);
+      assert.deepEqual(summaryOf(opened), listed);
+      assert.equal(opened.list.length, 26);
+    }
   });
 
   test("the cover comes from the picks when there are any, and only from photos with cached images", async () => {
