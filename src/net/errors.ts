@@ -47,6 +47,39 @@ export const NET_CODES: readonly string[] = [
   "STALLED",
 ];
 
+/**
+ * Codes of a certificate that does not hold: the name is another host's, the issuer is unknown
+ * or the certificate its own, the dates are past or to come, the chain is broken. Waiting never
+ * mends one, and going on would send the studio's files to a site nobody vouched for.
+ */
+export const CERT_CODES: ReadonlySet<string> = new Set([
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "ERR_TLS_CERT_ALTNAME_FORMAT",
+  "HOSTNAME_MISMATCH",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
+  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
+  "CERT_SIGNATURE_FAILURE",
+  "CERT_NOT_YET_VALID",
+  "CERT_HAS_EXPIRED",
+  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
+  "ERROR_IN_CERT_NOT_AFTER_FIELD",
+  "CERT_REVOKED",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_CHAIN_TOO_LONG",
+  "PATH_LENGTH_EXCEEDED",
+  "INVALID_CA",
+  "INVALID_PURPOSE",
+]);
+
+/** The sentence of a certificate that does not hold. */
+export const UNTRUSTED = "The site’s identity couldn’t be checked — its security certificate isn’t valid";
+
 const DROP_WORDS = ["socket hang up", "aborted", "econnreset"];
 
 function codeOf(e: unknown): string {
@@ -63,9 +96,13 @@ function messageOf(e: unknown): string {
   return typeof e === "string" ? e : "";
 }
 
-/** Names any connection failure as an `UploadError` of kind `net`. */
+/**
+ * Names any connection failure as an `UploadError` of kind `net`, except a certificate that does
+ * not hold: `fatal`, since no retry can make the site prove who it is.
+ */
 export function netError(e: unknown): UploadError {
   const code = codeOf(e);
+  if (CERT_CODES.has(code)) return new UploadError("fatal", UNTRUSTED);
   if (code === "ENOTFOUND" || code === "EAI_AGAIN") return new UploadError("net", "Can’t reach the internet");
   if (code === "ETIMEDOUT" || code === "ESOCKETTIMEDOUT") return new UploadError("net", "The connection timed out");
   const message = messageOf(e).toLowerCase();

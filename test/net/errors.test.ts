@@ -22,7 +22,6 @@ describe("netError", () => {
     ["hang-up without a code", new Error("socket hang up"), "The connection dropped"],
     ["aborted in any letter case", new Error("Request ABORTED by peer"), "The connection dropped"],
     ["reset named only in the message", new Error("read econnreset"), "The connection dropped"],
-    ["certificate refused", withCode("UNABLE_TO_VERIFY_LEAF_SIGNATURE", "unable to verify"), "Connection problem"],
     ["a code that only contains a listed one", withCode("XECONNRESET", "odd"), "Connection problem"],
     ["a code that is not text", withCode(104, "odd"), "Connection problem"],
     ["a plain error", new Error("disk on fire"), "Connection problem"],
@@ -38,6 +37,29 @@ describe("netError", () => {
       assert.ok(e instanceof Error);
       assert.equal(e.kind, "net");
       assert.equal(e.message, message);
+    });
+  }
+});
+
+describe("netError: a certificate that does not hold fails the file at once", () => {
+  const UNTRUSTED = "The site’s identity couldn’t be checked — its security certificate isn’t valid";
+  const cases: Array<[string, unknown, UploadError["kind"], string]> = [
+    ["another host's name", withCode("ERR_TLS_CERT_ALTNAME_INVALID", "Hostname/IP does not match certificate's altnames"), "fatal", UNTRUSTED],
+    ["its own signer", withCode("DEPTH_ZERO_SELF_SIGNED_CERT", "self-signed certificate"), "fatal", UNTRUSTED],
+    ["an unknown root in the chain", withCode("SELF_SIGNED_CERT_IN_CHAIN"), "fatal", UNTRUSTED],
+    ["an unknown issuer", withCode("UNABLE_TO_VERIFY_LEAF_SIGNATURE", "unable to verify"), "fatal", UNTRUSTED],
+    ["no issuer at hand", withCode("UNABLE_TO_GET_ISSUER_CERT_LOCALLY"), "fatal", UNTRUSTED],
+    ["expired", withCode("CERT_HAS_EXPIRED", "certificate has expired"), "fatal", UNTRUSTED],
+    ["not valid yet", withCode("CERT_NOT_YET_VALID"), "fatal", UNTRUSTED],
+    ["revoked", withCode("CERT_REVOKED"), "fatal", UNTRUSTED],
+    // a broken handshake is no verdict on the site: tried again
+    ["a handshake cut off", withCode("ECONNRESET", "Client network socket disconnected before secure TLS connection was established"), "net", "The connection dropped"],
+    ["a certificate word only in the message", new Error("certificate has expired"), "net", "Connection problem"],
+  ];
+  for (const [name, value, kind, message] of cases) {
+    test(`${name}: ${kind}`, () => {
+      const e = netError(value);
+      assert.deepEqual([e.kind, e.message], [kind, message]);
     });
   }
 });

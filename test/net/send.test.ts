@@ -413,10 +413,11 @@ describe("the pools", () => {
     const named = await send(`https://drive.google.com:${tls.port}/file`, { method: "GET" }, agents, noop);
     assert.deepEqual(named.json(), { host: `drive.google.com:${tls.port}` });
 
-    // without the test authority the certificate is refused, as a connection failure
+    // without the test authority the certificate is refused: no retry can vouch for the site
     const plain = makeAgents();
     const e = await failure(send(`${tls.url}/file`, { method: "GET" }, plain, noop));
-    assert.equal(e.kind, "net");
+    assert.deepEqual([e.kind, e.message], ["fatal", "The site’s identity couldn’t be checked — its security certificate isn’t valid"]);
+    assert.equal(tls.count("GET /file"), 2);
     destroyAgents(plain);
   });
 });
