@@ -1,58 +1,231 @@
 // Opening a zip that lands for a job marked for it (a WeTransfer transfer, a Dropbox folder
-// that came as one zip): read first, so a zip that would write outside its folder stays
-// packed, then opened by the system's own tool into a new folder beside it.
-import { rmSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+// that came as one zip). A zip is made elsewhere and may be hostile, so it is read first: one
+// that would write outside its folder, or more than the disk has free, stays packed. The
+// system's own tool then opens it into a hidden folder beside it while what it writes is
+// watched, and only a whole, contained result is renamed into place and replaces the zip:
+// whatever stops on the way, the zip or the whole folder is there, never half of one.
+import { mkdirSync, readdirSync, readlinkSync, realpathSync, lstatSync, renameSync, rmSync, statfsSync } from "node:fs";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import type { Job } from "../../features/cloudEngine/records.ts";
 import { systemCommands } from "../platform/commands.ts";
-import type { Commands } from "../platform/commands.ts";
+import type { ChildHandle, Commands } from "../platform/commands.ts";
+import { newId } from "./ids.ts";
 import { uniqueDir } from "./names.ts";
 import { platform } from "./settings.ts";
 import { unsafeEntry, zipEntries } from "./zipEntries.ts";
 
+/** How often the folder a tool writes is measured (ms); tests may shorten it. */
+export const unpackTiming = { watch: 100 };
+
+/** Free space left over beyond a zip's contents: at least this, or a twentieth of them. */
+export const SPACE_MARGIN = 256 * 1024 * 1024;
+
+export const WHY = {
+  unsafe: "This zip holds a link or a name that would land outside its folder, so it stays packed",
+  space: "There isn’t enough free space to unpack this zip, so it stays packed",
+  more: "This zip unpacked to more than it says it holds, so it stays packed",
+  linkOut: "This zip made a link that leads outside its folder, so it stays packed",
+  failed: "This zip couldn’t be opened, so it stays packed",
+  unreadable: "This zip couldn’t be read, so it stays packed",
+} as const;
+
 /**
  * How a zip is opened: `ditto` on a Mac; nothing on Windows (the zip stays); on the stand-in
  * machine Info-ZIP's unzip, which takes the same zip and folder. Settable, so a test can put
- * in a tool that fails.
+ * in a tool that fails, one that never stops writing, or a free-space reading of its own.
  */
-export const unpacker: { commands: Commands; open(zip: string, target: string): Promise<boolean> } = {
+export const unpacker: {
+  commands: Commands;
+  freeSpace(dir: string): number;
+  tool(zip: string, target: string): [string, string[]];
+  /** Runs the tool; `running` gets a way to stop it. Whether it succeeded. */
+  open(zip: string, target: string, running?: (stop: () => void) => void): Promise<boolean>;
+} = {
   commands: systemCommands(),
-  async open(zip, target) {
+  freeSpace(dir) {
+    const s = statfsSync(dir);
+    return s.bavail * s.bsize;
+  },
+  tool(zip, target) {
+    return platform.name === "darwin" ? ["ditto", ["-x", "-k", zip, target]] : ["/usr/bin/unzip", ["-qq", "-o", zip, "-d", target]];
+  },
+  async open(zip, target, running) {
     if (platform.name === "win32") return false;
-    const r =
-      platform.name === "darwin"
-        ? await unpacker.commands.run("ditto", ["-x", "-k", zip, target])
-        : await unpacker.commands.run("/usr/bin/unzip", ["-qq", "-o", zip, "-d", target]);
-    return r.code === 0;
+    const [tool, args] = unpacker.tool(zip, target);
+    let child: ChildHandle;
+    try {
+      child = unpacker.commands.child(tool, args);
+    } catch {
+      return false;
+    }
+    live.add(child);
+    running?.(() => child.kill("SIGKILL"));
+    try {
+      return (await child.exited) === 0;
+    } finally {
+      live.delete(child);
+    }
   },
 };
+
+// A quit must not leave a tool writing into a folder the next start removes and opens again.
+const live = new Set<ChildHandle>();
+process.once("exit", () => {
+  for (const c of live) c.kill("SIGKILL");
+});
 
 /** The engine members unpacking uses. */
 export interface UnpackHost {
   changed(): void;
 }
 
+/** What one opening came to: the folder the zip became, or why it stays packed. */
+export type Opened = { folder: string; files: number } | { why: string };
+
+/** What a folder holds: its files (links count as files) and their bytes, and a link that leads out. */
+export interface Survey {
+  files: number;
+  bytes: number;
+  outside: string | null;
+}
+
 /** Opens `zip` into a new folder beside it; gives that folder, or null when the zip stays as it is. */
 export async function unpack(eng: UnpackHost, j: Job, zip: string): Promise<string | null> {
   j.phase = "unpacking";
   eng.changed();
-  let target: string | null = null;
   try {
-    const entries = await zipEntries(zip);
-    if (entries.some((e) => unsafeEntry(e) !== null)) return null;
-    target = join(dirname(zip), uniqueDir(dirname(zip), basename(zip).replace(/\.zip$/i, "")));
-    if (await unpacker.open(zip, target)) {
-      rmSync(zip, { force: true });
-      return target;
+    const r = await openZip(zip);
+    if ("why" in r) {
+      console.error(`Cloud Engine: ${basename(zip)}: ${r.why}`);
+      return null;
     }
-    // Half an archive is worse than none beside the whole zip.
-    rmSync(target, { recursive: true, force: true });
-    return null;
-  } catch {
-    if (target) rmSync(target, { recursive: true, force: true });
-    return null;
+    return r.folder;
   } finally {
     j.phase = null;
     eng.changed();
   }
+}
+
+/** The hidden folders a zip is opened into before it is whole (one per try). */
+function workFolders(zip: string): { prefix: string; dir: string } {
+  return { dir: dirname(zip), prefix: `.${basename(zip)}.` };
+}
+
+/** Removes what an earlier, interrupted opening of `zip` left behind. */
+export function clearLeftovers(zip: string): void {
+  const { dir, prefix } = workFolders(zip);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) if (n.startsWith(prefix) && n.endsWith(".fwunzip")) rmSync(join(dir, n), { recursive: true, force: true });
+}
+
+export async function openZip(zip: string): Promise<Opened> {
+  let declared = 0;
+  try {
+    const entries = await zipEntries(zip);
+    if (entries.some((e) => unsafeEntry(e) !== null)) return { why: WHY.unsafe };
+    for (const e of entries) declared += e.size;
+  } catch {
+    return { why: WHY.unreadable };
+  }
+  if (platform.name === "win32") return { why: WHY.failed };
+  const { dir, prefix } = workFolders(zip);
+  try {
+    if (declared + Math.max(SPACE_MARGIN, declared / 20) > unpacker.freeSpace(dir)) return { why: WHY.space };
+  } catch {
+    // no reading of the free space: the watch below still bounds what the tool writes
+  }
+  clearLeftovers(zip);
+  const work = join(dir, `${prefix}${newId().slice(0, 6)}.fwunzip`);
+  let watch: NodeJS.Timeout | null = null;
+  try {
+    mkdirSync(work);
+    const seen: { broke: string | null } = { broke: null };
+    const ok = await unpacker.open(zip, work, (stop) => {
+      // The walk's own cost sets the pace, so a folder of many files is not walked without rest.
+      const look = () => {
+        const at = Date.now();
+        const s = survey(work);
+        if (s.bytes > declared) seen.broke = WHY.more;
+        else if (s.outside) seen.broke = WHY.linkOut;
+        if (seen.broke) return stop();
+        watch = setTimeout(look, Math.max(unpackTiming.watch, 4 * (Date.now() - at)));
+      };
+      watch = setTimeout(look, unpackTiming.watch);
+    });
+    if (watch) clearTimeout(watch);
+    if (seen.broke) return { why: seen.broke };
+    if (!ok) return { why: WHY.failed };
+    // Checked on disk once the tool is done, whatever the directory said.
+    const s = survey(work);
+    if (s.bytes > declared) return { why: WHY.more };
+    if (s.outside) return { why: WHY.linkOut };
+    const folder = join(dir, uniqueDir(dir, basename(zip).replace(/\.zip$/i, "")));
+    renameSync(work, folder);
+    rmSync(zip, { force: true });
+    return { folder, files: s.files };
+  } catch {
+    return { why: WHY.failed };
+  } finally {
+    if (watch) clearTimeout(watch);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Walks `root` without following links: its files, their bytes, and the first link whose target lies outside it. */
+export function survey(root: string): Survey {
+  const out: Survey = { files: 0, bytes: 0, outside: null };
+  let real: string;
+  try {
+    real = realpathSync(root);
+  } catch {
+    return out;
+  }
+  const within = (base: string, p: string) => p === base || p.startsWith(base + sep);
+  const stack = [root];
+  while (stack.length > 0) {
+    const d = stack.pop()!;
+    let list;
+    try {
+      list = readdirSync(d, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of list) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) {
+        stack.push(p);
+        continue;
+      }
+      out.files++;
+      if (e.isSymbolicLink()) {
+        if (out.outside) continue;
+        let to: string;
+        let base = real;
+        try {
+          to = realpathSync(p);
+        } catch {
+          // A link to nothing is judged by where it points as written.
+          try {
+            to = resolve(dirname(p), readlinkSync(p));
+            base = root;
+          } catch {
+            continue;
+          }
+        }
+        if (!within(base, to)) out.outside = p;
+        continue;
+      }
+      try {
+        out.bytes += lstatSync(p).size;
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
 }

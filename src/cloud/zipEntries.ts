@@ -6,6 +6,8 @@ export interface ZipEntry {
   name: string;
   /** a symbolic link, by the Unix file type in its attributes */
   link: boolean;
+  /** the uncompressed size the central directory declares (from the ZIP64 field when it has one) */
+  size: number;
 }
 
 const EOCD = 0x06054b50;
@@ -52,17 +54,18 @@ export async function zipEntries(path: string): Promise<ZipEntry[]> {
     let p = 0;
     for (let k = 0; k < count; k++) {
       if (p + 46 > dir.length || dir.readUInt32LE(p) !== CENTRAL) throw new Error("broken central directory");
-      const madeBy = dir.readUInt8(p + 5);
       const nameLen = dir.readUInt16LE(p + 28);
       const extraLen = dir.readUInt16LE(p + 30);
       const commentLen = dir.readUInt16LE(p + 32);
       const attrs = dir.readUInt32LE(p + 38);
-      if (p + 46 + nameLen > dir.length) throw new Error("broken central directory");
+      if (p + 46 + nameLen + extraLen > dir.length) throw new Error("broken central directory");
       const name = dir.toString("utf8", p + 46, p + 46 + nameLen);
-      // Unix (3) and macOS (19) keep the file type in the high half of the attributes.
-      const mode = attrs >>> 16;
-      const link = (madeBy === 3 || madeBy === 19) && (mode & 0o170000) === 0o120000;
-      out.push({ name, link });
+      // Whatever host the zip names, unpacking tools take a Unix file type in the high half of
+      // the attributes as one (Info-ZIP does for VMS, Atari, BeOS and AtheOS as well as Unix).
+      const link = ((attrs >>> 16) & 0o170000) === 0o120000;
+      let declared = dir.readUInt32LE(p + 24);
+      if (declared === 0xffffffff) declared = zip64Size(dir.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen));
+      out.push({ name, link, size: declared });
       p += 46 + nameLen + extraLen + commentLen;
     }
     return out;
@@ -71,8 +74,22 @@ export async function zipEntries(path: string): Promise<ZipEntry[]> {
   }
 }
 
+/** The uncompressed size in an entry's ZIP64 extra field (its first value, as the size is the first to overflow). */
+function zip64Size(extra: Buffer): number {
+  for (let q = 0; q + 4 <= extra.length; ) {
+    const id = extra.readUInt16LE(q);
+    const len = extra.readUInt16LE(q + 2);
+    if (id === 1) {
+      if (len < 8 || q + 12 > extra.length) break;
+      return Number(extra.readBigUInt64LE(q + 4));
+    }
+    q += 4 + len;
+  }
+  throw new Error("no ZIP64 size");
+}
+
 /** Why an entry may not be unpacked (it would land outside the folder, or is a link), or null. */
-export function unsafeEntry(e: ZipEntry): string | null {
+export function unsafeEntry(e: Pick<ZipEntry, "name" | "link">): string | null {
   if (e.link) return "a link";
   const name = e.name;
   if (name.startsWith("/") || name.startsWith("\\")) return "an absolute path";

@@ -131,15 +131,18 @@ describe("opening a zip", () => {
     assert.deepEqual(tree(dir), ["Shoot.zip"]);
   });
 
-  test("on a Mac the zip goes to ditto with -x -k through the command runner", async () => {
+  test("on a Mac the zip goes to ditto with -x -k through the command runner, into a hidden folder renamed at the end", async () => {
     const calls: string[][] = [];
     const commands = unpacker.commands;
-    unpacker.commands = { ...systemCommands(), run: async (tool, args) => (calls.push([tool, ...args]), { code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) };
+    unpacker.commands = { ...systemCommands(), child: (tool, args) => (calls.push([tool, ...args]), { pid: 1, exited: Promise.resolve(0), kill() {} }) };
     platform.name = "darwin";
     try {
       const { dir, zip } = zipAt(shoot);
       assert.equal(await unpack(host, job(), zip), join(dir, "Shoot"));
-      assert.deepEqual(calls, [["ditto", "-x", "-k", zip, join(dir, "Shoot")]]);
+      assert.equal(calls.length, 1);
+      const [tool, x, k, from, into] = calls[0];
+      assert.deepEqual([tool, x, k, from], ["ditto", "-x", "-k", zip]);
+      assert.match(into, /\/dl\/\.Shoot\.zip\.[a-z0-9]{6}\.fwunzip$/);
     } finally {
       unpacker.commands = commands;
     }
