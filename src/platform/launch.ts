@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../../scripts/build.ts";
+import { watchLauncher } from "./launcher.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -32,5 +33,7 @@ export async function runOnElectron(bin: string): Promise<never> {
   // A signal meant for the application reaches Electron, which quits through its quit
   // sequence; this process ends when Electron does, never before it.
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => child.kill(sig));
+  // So does the program that started `npm start` going away without a signal reaching here.
+  watchLauncher(() => child.kill("SIGTERM"));
   return new Promise<never>(() => child.on("exit", (code) => process.exit(code ?? 0)));
 }

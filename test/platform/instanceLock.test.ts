@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { processInfo } from "../../src/platform/processInfo.ts";
 import { InstanceLock, type Launch } from "../../src/platform/standin/instanceLock.ts";
 
 const launch: Launch = { argv: ["/x/Ferrowyn", "ferrowyn://auth?code=1"], cwd: "/", data: { version: "1.5.0", path: "" } };
@@ -12,7 +13,7 @@ test("a live holder keeps the lock and receives later launches; a dead holder's 
   const dir = mkdtempSync(join(tmpdir(), "fw-lock-"));
   // Another process holds the lock.
   const holder = spawn("/bin/sleep", ["30"]);
-  writeFileSync(join(dir, "standin.lock"), String(holder.pid));
+  writeFileSync(join(dir, "standin.lock"), JSON.stringify({ pid: holder.pid, started: processInfo(holder.pid!)!.started }));
   assert.equal(new InstanceLock(dir).acquire(launch), false);
   assert.equal(readdirSync(join(dir, "standin-launches")).filter((n) => n.endsWith(".json")).length, 1);
 
@@ -39,4 +40,33 @@ test("a live holder keeps the lock and receives later launches; a dead holder's 
 
   mine.release();
   assert.equal(new InstanceLock(dir).acquire(launch), true, "released, it is free again");
+});
+
+test("a lock is obeyed only while the very process it names runs", { timeout: 30_000 }, async (t) => {
+  const other = spawn("/bin/sleep", ["30"]);
+  const dead = spawn("/bin/true");
+  await new Promise((r) => dead.on("exit", r));
+  t.after(() => void other.kill("SIGKILL"));
+  const started = processInfo(other.pid!)!.started;
+  const cases: { name: string; lock: string; obeyed: boolean }[] = [
+    { name: "a running holder", lock: JSON.stringify({ pid: other.pid, started }), obeyed: true },
+    { name: "a dead pid", lock: JSON.stringify({ pid: dead.pid, started }), obeyed: false },
+    { name: "a pid reused by another program since", lock: JSON.stringify({ pid: other.pid, started: String(Number(started) - 1) }), obeyed: false },
+    { name: "this very process's pid (left by an earlier run)", lock: JSON.stringify({ pid: process.pid, started: "1" }), obeyed: false },
+    { name: "a bare pid that names no start", lock: String(other.pid), obeyed: false },
+    { name: "an empty file", lock: "", obeyed: false },
+  ];
+  for (const c of cases) {
+    const dir = mkdtempSync(join(tmpdir(), "fw-lock-"));
+    writeFileSync(join(dir, "standin.lock"), c.lock);
+    const lock = new InstanceLock(dir);
+    assert.equal(lock.acquire(launch), !c.obeyed, c.name);
+    const left = readdirSync(join(dir, "standin-launches"));
+    assert.equal(left.length, c.obeyed ? 1 : 0, `${c.name}: the launch handed over`);
+    if (!c.obeyed) {
+      assert.deepEqual(JSON.parse(readFileSync(join(dir, "standin.lock"), "utf8")), { pid: process.pid, started: processInfo(process.pid)!.started }, c.name);
+    }
+    assert.deepEqual(readdirSync(dir).sort(), ["standin-launches", "standin.lock"], `${c.name}: nothing else left beside the lock`);
+    lock.release();
+  }
 });

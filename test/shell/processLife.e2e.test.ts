@@ -1,6 +1,7 @@
 // The life of the process `npm start` begins, for real: signals run the quit sequence and end
-// it, Chromium going ends it too, the lock goes on every way out, and a copy killed outright
-// never keeps the next one from showing its own window.
+// it, Chromium going ends it too, npm ended (by a signal its shell does not pass on, or
+// killed outright) ends every process of it, the lock goes on every way out, and a copy
+// killed outright never keeps the next one from showing its own window.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -10,11 +11,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { processInfo } from "../../src/platform/processInfo.ts";
 import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { needChromium } from "../need.ts";
 
 const CHROMIUM = needChromium();
 const main = fileURLToPath(new URL("../../src/main.ts", import.meta.url));
+const repo = fileURLToPath(new URL("../../", import.meta.url));
 const children: ChildProcess[] = [];
 const homes: string[] = [];
 /** Each page request, with the copy that made it (its user agent carries no pid, so a path). */
@@ -29,6 +32,7 @@ const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
 
 after(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  for (const p of strays) if (alive(p)) process.kill(p.pid, "SIGKILL");
   server.close();
   for (const h of homes) rmSync(h, { recursive: true, force: true });
 });
@@ -42,8 +46,53 @@ function launch(home: string, path = ""): ChildProcess {
   return c;
 }
 
+/** Started the way the README says: `npm start`, in a process group of its own as a terminal gives it. */
+function npmStart(home: string, path: string): ChildProcess {
+  const c = spawn("npm", ["start"], {
+    cwd: repo,
+    env: { ...process.env, HOME: home, FERROWYN_URL: url + path, npm_config_update_notifier: "false" },
+    stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
+  });
+  children.push(c);
+  return c;
+}
+
+interface Proc {
+  pid: number;
+  started: string;
+  args: string;
+}
+/** Processes a test saw, killed at the end should one outlive it. */
+const strays: Proc[] = [];
+const alive = (p: Proc) => processInfo(p.pid)?.started === p.started;
+
+/** Every process below `root` now: npm's shell, Node, Chromium and all of Chromium's own. */
+function descendants(root: number): Proc[] {
+  const kids = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const info = processInfo(Number(name));
+    if (info) kids.set(info.ppid, [...(kids.get(info.ppid) ?? []), Number(name)]);
+  }
+  const out: Proc[] = [];
+  const walk = [...(kids.get(root) ?? [])];
+  while (walk.length > 0) {
+    const pid = walk.shift()!;
+    const info = processInfo(pid);
+    if (info) out.push({ pid, started: info.started, args: info.args.join(" ").slice(0, 80) });
+    walk.push(...(kids.get(pid) ?? []));
+  }
+  return out;
+}
+
 const userData = (home: string) => join(home, ".ferrowyn-standin", "appData", "Ferrowyn Dev");
 const lockFile = (home: string) => join(userData(home), "standin.lock");
+/** The pid the lock names (a bare number in the lock's first form). */
+function holderPid(home: string): number {
+  const v = JSON.parse(readFileSync(lockFile(home), "utf8")) as number | { pid: number };
+  return typeof v === "number" ? v : v.pid;
+}
 
 async function until(what: string, ok: () => boolean, ms = 90_000): Promise<void> {
   const end = Date.now() + ms;
@@ -73,7 +122,7 @@ test("SIGTERM, SIGINT and SIGHUP: every engine's state written, the window's pla
     const path = `life-${sig}`;
     const c = launch(home, path);
     await until(`${sig}: the window's page`, () => seen.includes(`/${path}`));
-    assert.equal(readFileSync(lockFile(home), "utf8"), String(c.pid));
+    assert.equal(holderPid(home), c.pid);
     c.kill(sig);
     assert.equal(await exited(c), 0, sig);
     assert.equal(existsSync(lockFile(home)), false, `${sig}: the lock is gone`);
@@ -93,7 +142,7 @@ test("a copy killed outright leaves its lock behind, and the next start shows it
   const second = launch(home, "second");
   await until("the second copy's own page", () => seen.includes("/second"));
   assert.equal(second.exitCode, null, "it runs, rather than handing its launch to a dead copy");
-  assert.equal(readFileSync(lockFile(home), "utf8"), String(second.pid));
+  assert.equal(holderPid(home), second.pid);
 
   // Chromium going away (closed, crashed) ends the application as a quit does.
   const browsers = readdirSync("/proc")
@@ -128,4 +177,49 @@ test("the window closed in Chromium ends the application; one the shell closes d
   } finally {
     await d.close();
   }
+});
+
+// How process managers, `docker stop`, IDE stop buttons and a closed terminal end a program.
+// npm passes SIGINT and SIGTERM to its `sh -c` only, which dies without passing them on (or
+// npm dies and the shell waits on): the application must see its starter go and quit.
+const endings: { name: string; end: (npm: number, node: number) => void }[] = [
+  { name: "SIGTERM to npm", end: (npm) => process.kill(npm, "SIGTERM") },
+  { name: "SIGHUP to npm", end: (npm) => process.kill(npm, "SIGHUP") },
+  { name: "SIGINT to the group, as Ctrl-C", end: (npm) => process.kill(-npm, "SIGINT") },
+  { name: "SIGTERM to Node", end: (_npm, node) => process.kill(node, "SIGTERM") },
+  { name: "npm killed with SIGKILL", end: (npm) => process.kill(npm, "SIGKILL") },
+];
+
+test("npm start, ended every way: no process of it left, state written, lock free, and the next start shows its page", { concurrency: true }, async (t) => {
+  await Promise.all(
+    endings.map((e, i) =>
+      t.test(e.name, async () => {
+        const home = freshHome();
+        const npm = npmStart(home, `npm-first-${i}`);
+        await until(`${e.name}: the page`, () => seen.includes(`/npm-first-${i}`));
+        const node = holderPid(home);
+        const procs = descendants(npm.pid!);
+        strays.push(...procs);
+        assert.ok(procs.some((p) => p.pid === node), "the lock names the Node process under npm");
+        assert.ok(procs.some((p) => /chrom/i.test(p.args)), "Chromium runs under it");
+        const t0 = Date.now();
+        e.end(npm.pid!, node);
+        // Bounded: the processes left after 15 s are the failure.
+        await until(`${e.name}: every process gone`, () => procs.every((p) => !alive(p)), 15_000).catch(() => {});
+        const left = procs.filter(alive);
+        t.diagnostic(`${e.name}: ${procs.length} processes, ${left.length} left after ${Date.now() - t0} ms`);
+        assert.deepEqual(left, [], "processes left");
+        assert.equal(existsSync(lockFile(home)), false, "the lock is free");
+        for (const f of ["window.json", join("uploads", "uploads.json"), join("transfers", "transfers.json")]) {
+          assert.ok(existsSync(join(userData(home), f)), `${f} written`);
+        }
+
+        const next = npmStart(home, `npm-second-${i}`);
+        await until(`${e.name}: the next start's page`, () => seen.includes(`/npm-second-${i}`));
+        strays.push(...descendants(next.pid!));
+        process.kill(holderPid(home), "SIGTERM");
+        assert.equal(await exited(next), 0, "npm ends with the application's own exit");
+      }),
+    ),
+  );
 });

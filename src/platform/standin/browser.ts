@@ -23,6 +23,7 @@ import type {
 import { Emitter, cancellable } from "./emitter.ts";
 import { FakeWindow, InProcessDesktop, type InProcessOptions } from "./inProcess.ts";
 import { InstanceLock } from "./instanceLock.ts";
+import { watchLauncher } from "../launcher.ts";
 
 export interface BrowserOptions extends InProcessOptions {
   /** Chromium's program; else CHROMIUM_PATH, else chromium on PATH. */
@@ -535,6 +536,9 @@ export class BrowserDesktop extends InProcessDesktop {
         this.ended();
       });
     }
+    // The program that started this one going (npm ended by a signal its shell does not pass
+    // on, a parent killed outright) ends the application the same way.
+    watchLauncher(() => this.ended());
     // Whatever way the process goes, the lock goes with it.
     process.on("exit", () => this.lock?.release());
   }

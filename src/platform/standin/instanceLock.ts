@@ -1,11 +1,12 @@
 // The stand-in's single-instance lock between real processes: a lock file in the user-data
-// folder names the holder's pid; a later copy leaves its launch (arguments, working folder,
-// lock data) in a folder beside it, which the holder picks up. A lock left by a dead process
-// is taken over.
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+// folder names the holder (its pid and when that process started); a later copy leaves its
+// launch (arguments, working folder, lock data) in a folder beside it, which the holder picks
+// up. A lock whose holder is not running any more is taken over: a dead pid, a pid the system
+// has since given to another program, a file that names no holder.
+import { linkSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { pidAlive } from "../commands.ts";
+import { processInfo, type ProcessInfo } from "../processInfo.ts";
 
 export interface Launch {
   argv: string[];
@@ -15,11 +16,30 @@ export interface Launch {
 
 export const POLL_MS = 100;
 
+/** What the lock file says of its holder. */
+export interface Holder {
+  pid: number;
+  started: string;
+}
+
+/** The holder a lock file names, or null when it names none. */
+export function readHolder(text: string): Holder | null {
+  try {
+    const h = JSON.parse(text) as Partial<Holder> | null;
+    return h && Number.isInteger(h.pid) && typeof h.started === "string" ? { pid: h.pid!, started: h.started } : null;
+  } catch {
+    return null;
+  }
+}
+
 export class InstanceLock {
   private timer: NodeJS.Timeout | undefined;
   private held = false;
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly info: (pid: number) => ProcessInfo | null = processInfo,
+  ) {}
 
   private get lockFile(): string {
     return join(this.dir, "standin.lock");
@@ -28,19 +48,48 @@ export class InstanceLock {
     return join(this.dir, "standin-launches");
   }
 
+  /** The running copy holding the lock, once `acquire` found one. */
+  holder: Holder | null = null;
+
   /** True when this process now holds the lock; otherwise its launch is handed to the holder. */
   acquire(launch: Launch): boolean {
     mkdirSync(this.inbox, { recursive: true });
+    const me: Holder = { pid: process.pid, started: this.info(process.pid)?.started ?? "" };
+    // The lock comes into being whole (a link to a written file), so a copy starting at the
+    // same moment never reads a half-written holder and takes it for none.
+    const mine = join(this.dir, `standin.lock.${process.pid}.${randomBytes(4).toString("hex")}`);
+    writeFileSync(mine, JSON.stringify(me));
+    try {
+      return this.take(mine, launch);
+    } finally {
+      rmSync(mine, { force: true });
+    }
+  }
+
+  private take(mine: string, launch: Launch): boolean {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        writeFileSync(this.lockFile, String(process.pid), { flag: "wx" });
+        try {
+          linkSync(mine, this.lockFile);
+        } catch (e) {
+          // A folder on a file system without links: created exclusively, then written.
+          if ((e as NodeJS.ErrnoException).code === "EEXIST") throw e;
+          writeFileSync(this.lockFile, readFileSync(mine), { flag: "wx" });
+        }
         this.held = true;
         return true;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
       }
-      const holder = Number(readFileSync(this.lockFile, "utf8"));
-      if (pidAlive(holder)) {
+      let text = "";
+      try {
+        text = readFileSync(this.lockFile, "utf8");
+      } catch {
+        continue; // released meanwhile
+      }
+      const holder = readHolder(text);
+      if (holder && this.running(holder)) {
+        this.holder = holder;
         // Written whole, then renamed, so the holder never reads half a launch.
         const name = `${Date.now()}-${randomBytes(6).toString("hex")}`;
         const tmp = join(this.inbox, `${name}.tmp`);
@@ -51,6 +100,12 @@ export class InstanceLock {
       rmSync(this.lockFile, { force: true });
     }
     return false;
+  }
+
+  /** The process the lock names still runs: the same pid, started at the same moment. */
+  private running(h: Holder): boolean {
+    const p = this.info(h.pid);
+    return p !== null && p.started === h.started;
   }
 
   /** Hands every launch left by a later copy to `cb`, until released. */

@@ -1,0 +1,71 @@
+// The program that started this process going away ends the application. `npm start` runs
+// us under `sh -c`: a signal to npm reaches that shell, which dies without passing it on (or
+// npm dies and the shell waits on), and this process would run on as an orphan, holding the
+// single-instance lock. So the chain of starters is watched: the parent, and through every
+// `sh -c` the program that ran it.
+import { basename } from "node:path";
+import { processInfo, type ProcessInfo } from "./processInfo.ts";
+
+/** How often the chain is looked at (tests shorten it). */
+export const LAUNCHER_TIMING = { pollMs: 500 };
+
+/** At most this many shells are looked through. */
+const MAX_SHELLS = 3;
+
+const SHELLS = new Set(["sh", "dash", "bash", "zsh"]);
+
+/** A shell running one command line (`sh -c …`), as package managers start scripts. */
+export function isCommandShell(args: readonly string[]): boolean {
+  return args.length >= 2 && SHELLS.has(basename(args[0]!)) && args[1] === "-c";
+}
+
+interface Link {
+  pid: number;
+  started: string;
+}
+
+/**
+ * The processes that started this one, nearest first: the parent, and beyond it the starter
+ * of each `sh -c` on the way.
+ */
+export function launcherChain(pid: number = process.pid, info: (pid: number) => ProcessInfo | null = processInfo): Link[] {
+  const chain: Link[] = [];
+  let at = info(pid);
+  for (let shells = 0; at && at.ppid > 1; shells++) {
+    const parent = info(at.ppid);
+    if (!parent) break;
+    chain.push({ pid: at.ppid, started: parent.started });
+    if (!isCommandShell(parent.args) || shells >= MAX_SHELLS) break;
+    at = parent;
+  }
+  return chain;
+}
+
+/** Whether every process of the chain still runs, each the child of the next. */
+export function chainHolds(self: number, chain: readonly Link[], info: (pid: number) => ProcessInfo | null = processInfo): boolean {
+  let child = self;
+  for (const link of chain) {
+    if (info(child)?.ppid !== link.pid) return false;
+    // The same process, not a later one given its id.
+    if (info(link.pid)?.started !== link.started) return false;
+    child = link.pid;
+  }
+  return true;
+}
+
+/**
+ * Calls `gone` once, when a process of the chain has ended or been given another parent
+ * (its own starter went); never when the system itself started this process. Answers the
+ * stop of the watch.
+ */
+export function watchLauncher(gone: () => void, info: (pid: number) => ProcessInfo | null = processInfo): () => void {
+  const chain = launcherChain(process.pid, info);
+  if (chain.length === 0) return () => {};
+  const timer = setInterval(() => {
+    if (chainHolds(process.pid, chain, info)) return;
+    clearInterval(timer);
+    gone();
+  }, LAUNCHER_TIMING.pollMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
