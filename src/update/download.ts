@@ -27,6 +27,12 @@ export const DOWNLOAD_TIMING = {
   stallMs: 45_000,
 };
 
+/** What a release may weigh; tests lower it. */
+export const DOWNLOAD_LIMITS = {
+  /** far above any release, far below a full disk */
+  maxBytes: 4 * 1024 ** 3,
+};
+
 /** Redirects followed before the answer counts as what the service gave. */
 export const MAX_REDIRECTS = 5;
 
@@ -135,11 +141,18 @@ export class Updater implements UpdaterService {
       const res = await this.fetch(agents, `${releaseSource.origin}/download/${releaseLink(this.facts.platform, this.facts.arch)}?v=${v}`, abort);
       const status = res.statusCode ?? 0;
       if (status < 200 || status > 299 || status === 204 || status === 205) {
-        res.resume();
+        res.destroy();
         throw new Error(status === 404 ? "This version is not ready to download yet" : `The download did not start (${status})`);
+      }
+      const refused = refusal(res, status);
+      if (refused) {
+        // Nothing of such a body is read: it may never end.
+        res.destroy();
+        throw new Error(refused);
       }
       const length = Number(res.headers["content-length"]);
       const total = Number.isFinite(length) && length > 0 ? length : null;
+      const cap = DOWNLOAD_LIMITS.maxBytes;
       const name = fileNameFor(res.headers["content-disposition"], v, this.facts.platform);
       const folder = this.facts.downloads();
       await mkdir(folder, { recursive: true });
@@ -149,6 +162,10 @@ export class Updater implements UpdaterService {
       let received = 0;
       const count = new Transform({
         transform: (chunk: Buffer, _enc, done) => {
+          if (received + chunk.length > cap) {
+            done(new Error(TOO_BIG));
+            return;
+          }
           received += chunk.length;
           abort.moved();
           this.report({ state: "downloading", version: v, received, total }, false);
@@ -156,7 +173,10 @@ export class Updater implements UpdaterService {
         },
       });
       await pipeline(res, count, createWriteStream(part, { flags: "w" }));
-      if (total !== null && received < total) throw new Error("The download stopped part way");
+      // A chunked body that lost its last chunk ends quietly on some connections; only a
+      // complete message is a whole file.
+      if (!res.complete || (total !== null && received < total)) throw new Error("The download stopped part way");
+      if (received === 0) throw new Error(`The download did not start (${status})`);
       await rename(part, dest);
       part = null;
       const done = { state: "done" as const, version: v, path: dest, name: basename(dest) };
@@ -273,6 +293,27 @@ export class Updater implements UpdaterService {
       req.end();
     });
   }
+}
+
+const TOO_BIG = "The download is too big to be a Ferrowyn release";
+
+/**
+ * Why a 2xx answer's head cannot be the release, or null. Only an answer whose end can be
+ * told (a length, or chunks with their closing one) can be known whole; a body that ends
+ * with its connection looks the same whole as cut.
+ */
+function refusal(res: IncomingMessage, status: number): string | null {
+  const type = String(res.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type === "text/html") return "The service sent a web page, not the download";
+  const coding = String(res.headers["transfer-encoding"] ?? "").toLowerCase();
+  const chunked = /(^|,)\s*chunked\s*$/.test(coding);
+  if (chunked) return null;
+  const given = res.headers["content-length"];
+  if (given === undefined) return "The download did not say how big it is";
+  const length = Number(given);
+  if (length === 0) return `The download did not start (${status})`;
+  if (length > DOWNLOAD_LIMITS.maxBytes) return TOO_BIG;
+  return null;
 }
 
 function messageOf(e: unknown): string {

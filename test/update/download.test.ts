@@ -2,15 +2,17 @@
 // is left in Downloads.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { destroyAgents, makeAgents, type Agents } from "../../src/net/agents.ts";
-import { DOWNLOAD_TIMING, SITE, Updater, fileNameFor, freePath, releaseLink, releaseSource } from "../../src/update/download.ts";
+import { DOWNLOAD_LIMITS, DOWNLOAD_TIMING, SITE, Updater, fileNameFor, freePath, releaseLink, releaseSource } from "../../src/update/download.ts";
 import type { UpdateDownload } from "../../src/update/services.ts";
 import { TEST_CA, startServer, type Ctx, type FakeServer, type Reply, type Step } from "../fakes/server.ts";
 
 const timing = { ...DOWNLOAD_TIMING };
+const limits = { ...DOWNLOAD_LIMITS };
 const BODY = Buffer.from(Array.from({ length: 96 * 1024 }, (_, i) => (i * 7) % 251));
 
 let plain: FakeServer;
@@ -49,6 +51,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   Object.assign(DOWNLOAD_TIMING, timing);
+  Object.assign(DOWNLOAD_LIMITS, limits);
   releaseSource.origin = SITE;
   plain.clearFaults();
   secure.clearFaults();
@@ -402,4 +405,139 @@ describe("names and links", () => {
       assert.equal(plain.requests.at(-1)!.url, `${path}?v=2.0.10`);
     }
   });
+});
+
+describe("answers that are not a whole release", () => {
+  // Each case is one loopback server speaking raw HTTP, so that framing the client would
+  // otherwise choose (a length, chunks, a closed connection) is exactly the case's.
+  const CAP = 256 * 1024;
+  const piece = Buffer.alloc(16 * 1024, 7);
+  const chunk = (b: Buffer) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from("\r\n")]);
+  type Writer = (socket: Socket) => void;
+  /** Sends pieces until the client goes away, bounded in count so no case runs for ever. */
+  const endless = (head: string, framed: (b: Buffer) => Buffer): Writer => (socket) => {
+    socket.write(head);
+    let sent = 0;
+    const more = () => {
+      while (sent < 4096 && !socket.destroyed) {
+        sent++;
+        if (!socket.write(framed(piece))) return void socket.once("drain", more);
+      }
+    };
+    more();
+  };
+  const head = (fields: string) => `HTTP/1.1 200 OK\r\n${fields}\r\n`;
+  const cases: Array<{ name: string; write: Writer; end: string | RegExp; bytes?: number }> = [
+    {
+      name: "a whole body with its length",
+      write: (s) => s.end(head(`Content-Length: ${BODY.length}\r\nContent-Type: application/x-apple-diskimage\r\n`) + BODY.toString("latin1"), "latin1"),
+      end: "done",
+      bytes: BODY.length,
+    },
+    {
+      name: "a complete chunked body",
+      write: (s) => {
+        s.write(head("Transfer-Encoding: chunked\r\n"));
+        s.write(chunk(BODY.subarray(0, 40_000)));
+        s.end(Buffer.concat([chunk(BODY.subarray(40_000)), Buffer.from("0\r\n\r\n")]));
+      },
+      end: "done",
+      bytes: BODY.length,
+    },
+    {
+      name: "a body of exactly the largest size taken",
+      write: (s) => s.end(Buffer.concat([Buffer.from(head(`Content-Length: ${CAP}\r\n`)), Buffer.alloc(CAP, 3)])),
+      end: "done",
+      bytes: CAP,
+    },
+    {
+      name: "an endless chunked body",
+      write: endless(head("Transfer-Encoding: chunked\r\n"), chunk),
+      end: "The download is too big to be a Ferrowyn release",
+    },
+    {
+      name: "an endless body without a length",
+      write: endless(head("Connection: close\r\n"), (b) => b),
+      end: "The download did not say how big it is",
+    },
+    {
+      name: "a body without a length, ended by closing the connection",
+      write: (s) => s.end(Buffer.concat([Buffer.from(head("Connection: close\r\n")), BODY.subarray(0, 5000)])),
+      end: "The download did not say how big it is",
+    },
+    {
+      name: "a chunked body cut before its last chunk",
+      write: (s) => {
+        s.write(head("Transfer-Encoding: chunked\r\n"));
+        s.end(chunk(BODY.subarray(0, 20_000)));
+      },
+      end: /^(The download stopped part way|The connection dropped)$/,
+    },
+    {
+      name: "a length above the largest size taken",
+      write: (s) => s.end(Buffer.concat([Buffer.from(head(`Content-Length: ${CAP + 1}\r\n`)), Buffer.alloc(CAP + 1, 3)])),
+      end: "The download is too big to be a Ferrowyn release",
+    },
+    { name: "an empty 200", write: (s) => s.end(head("Content-Length: 0\r\n")), end: "The download did not start (200)" },
+    {
+      name: "an empty chunked 200",
+      write: (s) => s.end(head("Transfer-Encoding: chunked\r\n") + "0\r\n\r\n"),
+      end: "The download did not start (200)",
+    },
+    {
+      name: "a web page",
+      write: (s) => {
+        const page = "<!doctype html><title>Ferrowyn</title><p>Sign in to continue</p>";
+        s.end(head(`Content-Type: Text/HTML; charset=utf-8\r\nContent-Length: ${page.length}\r\n`) + page);
+      },
+      end: "The service sent a web page, not the download",
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      DOWNLOAD_LIMITS.maxBytes = CAP;
+      DOWNLOAD_TIMING.progressMs = 0;
+      // an endless server runs out of pieces and then stalls: the old behaviour ends there
+      DOWNLOAD_TIMING.stallMs = 2000;
+      const sockets = new Set<Socket>();
+      const server = createServer((socket) => {
+        sockets.add(socket);
+        socket.on("error", () => {});
+        let got = "";
+        socket.on("data", (d) => {
+          got += d.toString("latin1");
+          if (got.includes("\r\n\r\n") && !got.startsWith("done")) {
+            got = "done";
+            c.write(socket);
+          }
+        });
+      });
+      await new Promise<void>((res) => server.listen(0, "127.0.0.1", res));
+      releaseSource.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      try {
+        const r = updater("win32", "x64");
+        await r.updater.download("1.9.2");
+        const end = r.states.at(-1)!;
+        const written = Math.max(0, ...r.states.map((s) => (s.state === "downloading" ? s.received : 0)));
+        t.diagnostic(`${written} bytes written; ${end.state === "failed" ? end.error : end.state}`);
+        if (c.end === "done") {
+          assert.equal(end.state, "done", JSON.stringify(end));
+          assert.equal(written, c.bytes);
+          assert.deepEqual(files(), ["Ferrowyn-1.9.2.exe"]);
+          assert.equal(readFileSync(join(downloads, "Ferrowyn-1.9.2.exe")).length, c.bytes);
+          assert.equal(r.done.length, 1);
+        } else {
+          assert.equal(end.state, "failed", JSON.stringify(end));
+          if (typeof c.end === "string") assert.equal((end as { error: string }).error, c.end);
+          else assert.match((end as { error: string }).error, c.end);
+          assert.ok(written <= CAP, `at most the largest size is written (${written})`);
+          assert.deepEqual(files(), [], "neither the installer's name nor a part file is left");
+          assert.deepEqual(r.done, []);
+        }
+      } finally {
+        for (const s of sockets) s.destroy();
+        await new Promise((res) => server.close(res));
+      }
+    });
+  }
 });
