@@ -145,11 +145,17 @@ export class Engine {
     return this.reporter.state();
   }
 
-  /** Writes the state file now; the pending save is no longer needed. */
+  /** Writes the state file now, before anything else runs (the quit); the pending save is no longer needed. */
   flush(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
-    this.write();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    try {
+      this.writer.writeNow();
+    } catch (e) {
+      this.saveFailed(e);
+    }
   }
 
   /** Starts workers for what is queued; the shell calls it once everything is wired. */
@@ -239,14 +245,15 @@ export class Engine {
     this.reporter.changed();
   }
 
+  /**
+   * The save window's write: made into bytes at once, written, flushed and renamed off the main
+   * loop, so a queue of a hundred thousand photos never holds up the page while it is saved.
+   * A refusal comes back through `saveFailed`.
+   */
   private write(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    try {
-      this.writer.writeNow();
-    } catch (e) {
-      this.saveFailed(e);
-    }
+    void this.writer.write();
   }
 
   private saved(): void {

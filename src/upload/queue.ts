@@ -125,12 +125,28 @@ export class UploadedMap {
 const entry = (fp: string, id: string) => `${JSON.stringify(fp)}:${JSON.stringify(id)}`;
 
 export class Queue {
-  /** every item not done, in queue order */
-  items: Item[] = [];
+  private list: Item[] = [];
+  /** finished photos may still stand in `list`: they leave it together, not one splice each */
+  private stale = false;
   /** gallery id -> its counters */
   batches = new Map<string, Batch>();
   /** what was uploaded where; only ever added to */
   uploaded = new UploadedMap();
+
+  /**
+   * Every item not done, in queue order. A finished photo is dropped from the list when it is
+   * next read rather than at once: with a season's cards queued, taking each one out on its own
+   * moved the whole queue once per photo.
+   */
+  get items(): Item[] {
+    if (this.stale) this.removeWhere(() => false);
+    return this.list;
+  }
+
+  set items(items: Item[]) {
+    this.list = items;
+    this.stale = true;
+  }
 
   /** Adds a job's photos, leaving out those already on their way or still in the gallery. */
   enqueue(job: GalleryJob, now: number): Enqueued {
@@ -141,7 +157,7 @@ export class Queue {
     }
     const existing = new Set(Array.isArray(job.existingIds) ? job.existingIds : []);
     const inFlight = new Set<string>();
-    for (const it of this.items) {
+    for (const it of this.list) {
       if (it.gallery === gallery && (it.status === "queued" || it.status === "active")) inFlight.add(fingerprint(it));
     }
 
@@ -179,7 +195,7 @@ export class Queue {
         status: "queued", stage: 0,
       };
       if (quality !== undefined) item.quality = quality;
-      this.items.push(item);
+      this.list.push(item);
     });
     return { queued: kept.length, skipped };
   }
@@ -191,7 +207,7 @@ export class Queue {
 
   /** The first queued item whose gallery is not paused, taken (made active). */
   take(): Item | undefined {
-    const it = this.items.find((i) => i.status === "queued" && !this.galleryPaused(i.gallery));
+    const it = this.list.find((i) => i.status === "queued" && !this.galleryPaused(i.gallery));
     if (it) it.status = "active";
     return it;
   }
@@ -220,7 +236,7 @@ export class Queue {
     item.stage = 3;
     delete item.drive;
     this.uploaded.add(item.gallery, fingerprint(item), item.id);
-    this.remove(item);
+    this.stale = true; // it leaves the list at the next reading
     const batch = cancelled ? undefined : this.batches.get(item.gallery);
     if (batch) {
       batch.done += 1;
@@ -240,13 +256,13 @@ export class Queue {
 
   /** Fails every queued item of a gallery (the gallery or its storage can take no more). */
   failQueued(gallery: string, message: string): void {
-    for (const it of this.items) if (it.gallery === gallery && it.status === "queued") this.fail(it, message);
+    for (const it of this.list) if (it.gallery === gallery && it.status === "queued") this.fail(it, message);
   }
 
   /** The gallery's failed items go back to the queue in their places. */
   retryFailed(gallery: string): void {
     let n = 0;
-    for (const it of this.items) {
+    for (const it of this.list) {
       if (it.gallery === gallery && it.status === "failed") {
         it.status = "queued";
         delete it.error;
@@ -262,7 +278,7 @@ export class Queue {
 
   /** Drops a gallery: held items are marked done so their workers let them go. */
   cancel(gallery: string): void {
-    for (const it of this.items) if (it.gallery === gallery && it.status === "active") it.status = "done";
+    for (const it of this.list) if (it.gallery === gallery && it.status === "active") it.status = "done";
     this.removeWhere((it) => it.gallery === gallery);
     this.batches.delete(gallery);
   }
@@ -272,7 +288,7 @@ export class Queue {
     const batch = this.batches.get(gallery);
     if (!batch) return null;
     let failed = 0;
-    for (const it of this.items) {
+    for (const it of this.list) {
       if (it.gallery !== gallery) continue;
       if (it.status === "queued" || it.status === "active") return null;
       if (it.status === "failed") failed++;
@@ -280,15 +296,11 @@ export class Queue {
     return { gallery, title: batch.title, uploaded: Math.max(0, batch.done - failed), failed };
   }
 
-  /** Removes items in place: whoever holds the list keeps seeing the queue. */
+  /** Removes items, and every finished one, in place: whoever holds the list keeps seeing the queue. */
   private removeWhere(drop: (it: Item) => boolean): void {
     let kept = 0;
-    for (const it of this.items) if (!drop(it)) this.items[kept++] = it;
-    this.items.length = kept;
-  }
-
-  private remove(item: Item): void {
-    const at = this.items.indexOf(item);
-    if (at >= 0) this.items.splice(at, 1);
+    for (const it of this.list) if (it.status !== "done" && !drop(it)) this.list[kept++] = it;
+    this.list.length = kept;
+    this.stale = false;
   }
 }

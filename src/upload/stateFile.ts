@@ -123,25 +123,42 @@ function readUploaded(v: unknown): UploadedMap {
   return out;
 }
 
+/** An item's encoded bytes, with the fields that can change since they were made. */
+interface ItemBytes {
+  status: Status;
+  stage: Stage;
+  store: Item["store"];
+  thumbStore: Item["thumbStore"];
+  error: Item["error"];
+  drive: Item["drive"];
+  started: boolean | undefined;
+  bytes: Buffer;
+}
+
 /**
  * Turns the state into the file's bytes: one compact JSON object, finished items left out,
- * in pieces so that nothing large is copied. The uploaded map, the bulk of the file after a
- * season of work, comes from the queue's per-gallery texts, themselves in pieces; their bytes
- * are kept here and only a piece that changed (the last of a gallery that gained photos) is
- * encoded again.
+ * in pieces so that nothing large is copied. A queue of a season's cards holds a hundred
+ * thousand photos, almost all waiting untouched, so each item's bytes are kept beside it and
+ * made again only when one of the fields a photo's progress changes did change. The uploaded
+ * map, the bulk of the file after a season of work, comes from the queue's per-gallery texts,
+ * themselves in pieces; their bytes are kept here and only a piece that changed (the last of a
+ * gallery that gained photos) is encoded again.
  */
 export class StateEncoder {
   private readonly galleries = new Map<string, { name: Buffer; pieces: { text: string; bytes: Buffer }[] }>();
+  private readonly items = new WeakMap<Item, ItemBytes>();
 
   encode(s: Stored): Buffer[] {
-    const head = JSON.stringify({
-      version: 1,
-      config: s.config,
-      items: s.items.filter((i) => i.status !== "done"),
-      batches: Object.fromEntries(s.batches),
-    });
-    const out: Buffer[] = [Buffer.from(`${head.slice(0, -1)},"uploaded":{`, "utf8")];
+    const out: Buffer[] = [Buffer.from(`{"version":1,"config":${JSON.stringify(s.config)},"items":[`, "utf8")];
     let first = true;
+    for (const it of s.items) {
+      if (it.status === "done") continue;
+      if (!first) out.push(COMMA);
+      first = false;
+      out.push(this.item(it));
+    }
+    out.push(Buffer.from(`],"batches":${JSON.stringify(Object.fromEntries(s.batches))},"uploaded":{`, "utf8"));
+    first = true;
     for (const [gallery, pieces] of s.uploaded.galleryTexts()) {
       let kept = this.galleries.get(gallery);
       if (!kept) this.galleries.set(gallery, (kept = { name: Buffer.from(`${JSON.stringify(gallery)}:{`, "utf8"), pieces: [] }));
@@ -159,6 +176,22 @@ export class StateEncoder {
     }
     out.push(CLOSE, CLOSE); // the map, then the whole object
     return out;
+  }
+
+  private item(it: Item): Buffer {
+    const k = this.items.get(it);
+    if (
+      k && k.status === it.status && k.stage === it.stage && k.store === it.store && k.thumbStore === it.thumbStore &&
+      k.error === it.error && k.drive === it.drive && k.started === it.drive?.started
+    ) {
+      return k.bytes;
+    }
+    const bytes = Buffer.from(JSON.stringify(it), "utf8");
+    this.items.set(it, {
+      status: it.status, stage: it.stage, store: it.store, thumbStore: it.thumbStore, error: it.error,
+      drive: it.drive, started: it.drive?.started, bytes,
+    });
+    return bytes;
   }
 }
 

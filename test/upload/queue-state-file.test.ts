@@ -8,6 +8,13 @@ import { engineAt, files, job, tempDir } from "./queueHost.ts";
 const config = { supabaseUrl: "https://db.example", supabaseKey: "anon-key", origin: "https://ferrowyn.com" };
 const stateOf = (dir: string) => JSON.parse(readFileSync(join(dir, "uploads.json"), "utf8"));
 
+/** Waits (a bounded number of turns) for a save going on off the main loop to reach the disk. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2_000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  assert.ok(done(), "the background save reached the disk");
+}
+const holds = (dir: string, n: number) => () => existsSync(join(dir, "uploads.json")) && stateOf(dir).items.length === n;
+
 test("a restart brings back the queue: held photos queued again with their stage, only a gallery's pause kept", () => {
   const dir = tempDir();
   const e = engineAt(dir);
@@ -129,7 +136,7 @@ test("entries the engine did not write are dropped one by one; older files read 
   assert.ok(Object.keys(stateOf(dir).batches).includes("__proto__"));
 });
 
-test("changes within the save window share one write, 800 ms after the first", (t) => {
+test("changes within the save window share one write, 800 ms after the first", async (t) => {
   t.mock.timers.enable({ apis: ["setTimeout"] });
   const dir = tempDir();
   const e = engineAt(dir);
@@ -141,7 +148,7 @@ test("changes within the save window share one write, 800 ms after the first", (
   t.mock.timers.tick(799 - 700);
   assert.equal(existsSync(file), false, "not restarted by later changes, not written early");
   t.mock.timers.tick(1);
-  assert.equal(stateOf(dir).items.length, 10, "one write, holding every change");
+  await until(holds(dir, 10)); // one write, holding every change
 
   // The next change opens a new window; flush writes at once and cancels it.
   e.setConfig(config);
@@ -152,7 +159,7 @@ test("changes within the save window share one write, 800 ms after the first", (
   assert.equal(existsSync(file), false, "the flushed save does not run again");
 });
 
-test("a write the disk refuses never throws, keeps the queue and the previous file, and is tried again", (t) => {
+test("a write the disk refuses never throws, keeps the queue and the previous file, and is tried again", async (t) => {
   t.mock.timers.enable({ apis: ["setTimeout"] });
   const dir = tempDir();
   const e = engineAt(dir);
@@ -160,21 +167,55 @@ test("a write the disk refuses never throws, keeps the queue and the previous fi
   e.flush();
   const before = readFileSync(join(dir, "uploads.json"), "utf8");
 
-  // Something occupies the temporary file's name, as a full disk refuses the write.
-  mkdirSync(join(dir, "uploads.json.tmp"));
+  // Something occupies the temporary files' names, as a full disk refuses the write.
+  for (const tmp of ["uploads.json.tmp", "uploads.json.bg.tmp"]) mkdirSync(join(dir, tmp));
   e.enqueue(job("g", files("a.jpg", "b.jpg")));
   assert.doesNotThrow(() => t.mock.timers.tick(QUEUE_TIMING.saveMs));
+  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r)); // the background write fails
   assert.doesNotThrow(() => e.flush());
   assert.equal(readFileSync(join(dir, "uploads.json"), "utf8"), before);
   assert.equal(e.queue.items.length, 2);
 
-  rmSync(join(dir, "uploads.json.tmp"), { recursive: true });
+  for (const tmp of ["uploads.json.tmp", "uploads.json.bg.tmp"]) rmSync(join(dir, tmp), { recursive: true });
   t.mock.timers.tick(QUEUE_TIMING.saveRetryMs);
-  assert.equal(stateOf(dir).items.length, 2, "the retry wrote the queue");
+  await until(holds(dir, 2)); // the retry wrote the queue
 
   // The folder removed under the engine: the next save makes it again.
   rmSync(dir, { recursive: true });
   e.retryFailed("g");
   t.mock.timers.tick(QUEUE_TIMING.saveMs);
-  assert.equal(stateOf(dir).items.length, 2);
+  await until(holds(dir, 2));
+});
+
+test("each save holds every change made to a photo since the last, however the photo was changed", () => {
+  const dir = tempDir();
+  const e = engineAt(dir);
+  e.enqueue(job("g", files("a.jpg", "b.jpg", "c.jpg", "d.jpg")));
+  e.flush();
+  const [a, b, c] = [e.next()!, e.next()!, e.next()!];
+  const d = e.queue.items[3]!;
+  const saved = () => { e.flush(); return stateOf(dir).items as { name: string }[]; };
+  const row = (name: string) => saved().find((i) => i.name === name) as Record<string, unknown> | undefined;
+
+  assert.equal(row("a.jpg")!.status, "active");
+  e.stageDone(a, 1, "gd");
+  assert.deepEqual([row("a.jpg")!.stage, row("a.jpg")!.store], [1, "gd"]);
+  // The session is made, then marked started in place, as the Drive upload does.
+  a.drive = { url: "https://upload.example/s1", fileId: "f1", size: 7, hash: "ab".repeat(20), at: 5 };
+  assert.equal((row("a.jpg")!.drive as Record<string, unknown>).started, undefined);
+  a.drive.started = true;
+  assert.equal((row("a.jpg")!.drive as Record<string, unknown>).started, true);
+  delete a.drive;
+  assert.equal(row("a.jpg")!.drive, undefined);
+  e.fail(b, "Broken file");
+  assert.deepEqual([row("b.jpg")!.status, row("b.jpg")!.error], ["failed", "Broken file"]);
+  e.complete(c, 10);
+  assert.equal(row("c.jpg"), undefined, "a finished photo leaves the file");
+  e.release(a);
+  assert.equal(row("a.jpg")!.status, "queued");
+  assert.deepEqual(saved().map((i) => i.name), ["a.jpg", "b.jpg", "d.jpg"]);
+  assert.equal(d.status, "queued");
+  assert.deepEqual(engineAt(dir).queue.items.map((i) => [i.name, i.status, i.stage]), [
+    ["a.jpg", "queued", 1], ["b.jpg", "failed", 0], ["d.jpg", "queued", 0],
+  ]);
 });
