@@ -4,14 +4,16 @@
 // system's own tool then opens it into a hidden folder beside it while what it writes is
 // watched, and only a whole, contained result is renamed into place and replaces the zip:
 // whatever stops on the way, the zip or the whole folder is there, never half of one.
-import { mkdirSync, readdirSync, readlinkSync, realpathSync, lstatSync, renameSync, rmSync, statfsSync } from "node:fs";
-import { basename, dirname, join, resolve, sep } from "node:path";
+import { mkdirSync, readdirSync, renameSync, rmSync, statfsSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import type { Job } from "../../features/cloudEngine/records.ts";
 import { systemCommands } from "../platform/commands.ts";
 import type { ChildHandle, Commands } from "../platform/commands.ts";
 import { newId } from "./ids.ts";
 import { uniqueDir } from "./names.ts";
 import { platform } from "./settings.ts";
+import { survey } from "./survey.ts";
+import { rememberOpened } from "./unpacked.ts";
 import { unsafeEntry, zipEntries } from "./zipEntries.ts";
 
 /** How often the folder a tool writes is measured (ms); tests may shorten it. */
@@ -82,12 +84,6 @@ export interface UnpackHost {
 /** What one opening came to: the folder the zip became, or why it stays packed. */
 export type Opened = { folder: string; files: number } | { why: string };
 
-/** What a folder holds: its files (links count as files) and their bytes, and a link that leads out. */
-export interface Survey {
-  files: number;
-  bytes: number;
-  outside: string | null;
-}
 
 /** Opens `zip` into a new folder beside it; gives that folder, or null when the zip stays as it is. */
 export async function unpack(eng: UnpackHost, j: Job, zip: string): Promise<string | null> {
@@ -99,6 +95,7 @@ export async function unpack(eng: UnpackHost, j: Job, zip: string): Promise<stri
       console.error(`Cloud Engine: ${basename(zip)}: ${r.why}`);
       return null;
     }
+    rememberOpened(r.folder, r.files);
     return r.folder;
   } finally {
     j.phase = null;
@@ -174,58 +171,4 @@ export async function openZip(zip: string): Promise<Opened> {
     if (watch) clearTimeout(watch);
     rmSync(work, { recursive: true, force: true });
   }
-}
-
-/** Walks `root` without following links: its files, their bytes, and the first link whose target lies outside it. */
-export function survey(root: string): Survey {
-  const out: Survey = { files: 0, bytes: 0, outside: null };
-  let real: string;
-  try {
-    real = realpathSync(root);
-  } catch {
-    return out;
-  }
-  const within = (base: string, p: string) => p === base || p.startsWith(base + sep);
-  const stack = [root];
-  while (stack.length > 0) {
-    const d = stack.pop()!;
-    let list;
-    try {
-      list = readdirSync(d, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const e of list) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) {
-        stack.push(p);
-        continue;
-      }
-      out.files++;
-      if (e.isSymbolicLink()) {
-        if (out.outside) continue;
-        let to: string;
-        let base = real;
-        try {
-          to = realpathSync(p);
-        } catch {
-          // A link to nothing is judged by where it points as written.
-          try {
-            to = resolve(dirname(p), readlinkSync(p));
-            base = root;
-          } catch {
-            continue;
-          }
-        }
-        if (!within(base, to)) out.outside = p;
-        continue;
-      }
-      try {
-        out.bytes += lstatSync(p).size;
-      } catch {
-        // gone meanwhile
-      }
-    }
-  }
-  return out;
 }

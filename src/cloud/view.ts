@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import type { EngineView, Job, JobView, Task, ViewPhase, Waiting } from "../../features/cloudEngine/records.ts";
 import { groupIndian, roundHalfUp } from "../../features/numbers.ts";
+import { openedFiles } from "./unpacked.ts";
 
 /** One sample: [time made, bytes, job id]. */
 export type Sample = [number, number, string];
@@ -122,8 +123,17 @@ function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
   let active = false;
   let queued = false;
   const failed: Task[] = [];
+  // An opened zip counts as the files it held, and its job lands in the folder it became.
+  let files = tasks.length;
+  let opened: string | null = null;
   for (const t of tasks) {
     if (t.status === "done") {
+      const n = j.kind === "download" ? openedFiles(j, t) : null;
+      if (n !== null) {
+        files += n - 1;
+        filesDone += n - 1;
+        if (tasks.length === 1) opened = t.out!;
+      }
       filesDone++;
       bytes += t.size ?? t.done;
     } else bytes += t.done;
@@ -164,7 +174,7 @@ function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
     title: j.title,
     service: j.service,
     phase,
-    files: tasks.length,
+    files,
     filesDone,
     bytes,
     total: totalOut,
@@ -173,7 +183,7 @@ function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
     waiting,
     error,
     current: j.current ?? null,
-    dest: j.kind === "download" ? landing(j.dest, tasks) : j.destName,
+    dest: j.kind === "download" ? (opened ?? landing(j.dest, tasks)) : j.destName,
     source: j.kind === "upload" ? (j.source ?? null) : null,
     retries: j.retries,
     resumedAt: j.resumedTill !== undefined && j.resumedTill > now ? (j.resumedAt ?? null) : null,

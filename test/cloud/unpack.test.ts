@@ -17,6 +17,7 @@ import type { FileHost } from "../fakes/fileHost.ts";
 import { bufferBody } from "../fakes/shares.ts";
 import { startServer } from "../fakes/server.ts";
 import type { FakeServer } from "../fakes/server.ts";
+import { jobNotice } from "../../src/shell/wire/cloud.ts";
 import { shortWaits, tempDir, testHost, until } from "./harness.ts";
 
 shortWaits();
@@ -178,5 +179,24 @@ describe("a zip that lands for a job", () => {
     assert.equal(eng.tasks[0].out, join(dir, "d", "Shoot"));
     assert.deepEqual(tree(join(dir, "d")), ["Shoot/", "Shoot/002.JPG", "Shoot/Day 1/", "Shoot/Day 1/Haldi/", "Shoot/Day 1/Haldi/001.JPG"]);
     assert.equal(h.done[0].phase, "done");
+  });
+
+  test("a folder that came as one zip shows, once opened, the files it held and the folder they landed in", async () => {
+    files.put("/f/folder.zip", { body: bufferBody(makeZip(shoot)), disposition: 'attachment; filename="Wedding.zip"' });
+    const dir = tempDir("viewed");
+    const h = testHost();
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    eng.downloadLink(server.url + "/f/folder.zip");
+    eng.jobs[0].unzip = true;
+    await until(() => h.done.length > 0);
+    const opened = join(dir, "d", "Wedding");
+    const seen = (v: { files: number; filesDone: number; dest: string | null }) => [v.files, v.filesDone, v.dest];
+    assert.deepEqual(seen(h.done[0]), [2, 2, opened], "the finished job's view");
+    assert.equal(jobNotice(h.done[0], "darwin").body, "All 2 files landed on your Mac — counted against the cloud and checked on disk.");
+    assert.equal(eng.location(eng.jobs[0].id), opened);
+    eng.flush();
+    // a later start, which never saw the zip opened, counts the same from the disk
+    const again = new Transfers(join(dir, "s"), join(dir, "d"), testHost());
+    assert.deepEqual(seen(again.state().jobs[0]), [2, 2, opened], "after a restart");
   });
 });
