@@ -6,22 +6,13 @@ import { dirname, join } from "node:path";
 import { roundHalfUp } from "../../features/numbers.ts";
 import type { VideoCodec, VideoOpts } from "../../features/convertEngine/options.ts";
 import { capture } from "./child.ts";
+import { parseProbe, type Probe } from "./probeText.ts";
+
+export { parseProbe, type Probe };
 
 export interface Encoders {
   software: Partial<Record<VideoCodec, string>>;
   hardware: Partial<Record<VideoCodec, string>>;
-}
-
-export interface Probe {
-  duration: number;
-  width: number;
-  height: number;
-  fps: number;
-  codec: string;
-  tenBit: boolean;
-  bitrate: number;
-  audio: boolean;
-  video: boolean;
 }
 
 export interface OutFrame {
@@ -129,46 +120,6 @@ export async function detectEncoders(ffmpeg: string, platform: string = process.
 
 const UNREADABLE = ["Invalid data found", "No such file", "Permission denied"];
 
-/** Reads the description `ffmpeg -i` writes on its error stream. */
-export function parseProbe(text: string): Probe {
-  const lines = text.split(/\r?\n/);
-  const dur = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
-  const rate = /bitrate:\s*(\d+)\s*kb\/s/.exec(text);
-  const streamHas = (line: string, what: string) => {
-    const at = line.indexOf("Stream #");
-    return at >= 0 && line.indexOf(what, at) >= 0;
-  };
-  const videoLine = lines.find((l) => streamHas(l, "Video:") && !l.includes("attached pic"));
-  const audio = lines.some((l) => streamHas(l, "Audio:"));
-  const probe: Probe = {
-    duration: dur ? Number(dur[1]) * 3600 + Number(dur[2]) * 60 + Number(dur[3]) : 0,
-    width: 0,
-    height: 0,
-    fps: 0,
-    codec: "",
-    tenBit: false,
-    bitrate: rate ? Number(rate[1]) * 1000 : 0,
-    audio,
-    video: videoLine !== undefined,
-  };
-  if (videoLine !== undefined) {
-    const size = /,\s*(\d{2,5})x(\d{2,5})/.exec(videoLine);
-    if (size) {
-      probe.width = Number(size[1]);
-      probe.height = Number(size[2]);
-    }
-    const fps = /(\d[\d.]*)\s*fps/.exec(videoLine) ?? /(\d[\d.]*)\s*tbr/.exec(videoLine);
-    if (fps && Number.isFinite(Number(fps[1]))) probe.fps = Number(fps[1]);
-    probe.codec = /Video:\s*([^\s,(]+)/.exec(videoLine)?.[1] ?? "";
-    probe.tenBit = /yuv4\d\dp1[02]/.test(videoLine) || videoLine.includes("p010") || videoLine.includes("p210");
-  }
-  const rot = /rotation of\s*(-?\d+(?:\.\d+)?)/.exec(text) ?? /rotate\s*:\s*(-?\d+)/.exec(text);
-  if (rot && Math.abs(roundHalfUp(Number(rot[1]))) % 180 === 90) {
-    [probe.width, probe.height] = [probe.height, probe.width];
-  }
-  return probe;
-}
-
 /** The reason FFmpeg gives for a file it cannot read at all, or null. */
 function unreadableReason(text: string): string | null {
   let best = -1;
@@ -188,7 +139,9 @@ export async function probe(ffmpeg: string, path: string): Promise<Probe> {
     maxBytes: FFMPEG_LIMITS.maxBytes,
   });
   const text = run.stderr;
-  const found = parseProbe(text);
+  // The path is printed in the input's heading; a name holding a line break must not make
+  // lines of its own.
+  const found = parseProbe(text.split(path).join("…"));
   if (!found.video && !found.audio) {
     const reason = unreadableReason(text);
     throw new Error(reason ? `FFmpeg can’t read this file (${reason}).` : "No video or sound found in this file.");

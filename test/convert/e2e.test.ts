@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { sharp } from "../../src/imaging.ts";
 import type { PhotoFormat, PhotoOpts, VideoCodec, VideoOpts } from "../../features/convertEngine/options.ts";
@@ -12,7 +12,7 @@ import type { BatchView } from "../../features/convertEngine/records.ts";
 import { ScriptedCommands } from "../../src/platform/commands.ts";
 import { CONVERT_TIMING, ConvertEngine } from "../../src/convert/engine.ts";
 import { probe } from "../../src/convert/ffmpeg.ts";
-import { FFMPEG } from "./ffmpegPath.ts";
+import { FFMPEG, FFPROBE } from "./ffmpegPath.ts";
 import { beforeRemoval, makeClip, makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
 
 CONVERT_TIMING.resumeMs = 20;
@@ -118,4 +118,50 @@ test("batches into every format and codec: each output once, within its limit, n
   assert.ok((await walk(join(dir, "out1"))).every((p) => /-web\.\w+$/.test(p)));
   assert.equal(engine.busy(), false);
   assert.equal(engine.remaining(), 0);
+});
+
+test("clips whose metadata lies convert under a height cap to their own shape", async (t) => {
+  const dir = await tempDir();
+  const src = join(dir, "Clips");
+  await mkdir(src);
+  const remux = (plain: string, name: string, ...meta: string[]) => {
+    // the sound first, so that its metadata is printed before the video's line
+    execFileSync(FFMPEG, ["-v", "error", "-y", "-i", plain, "-map", "0:a", "-map", "0:v", "-c", "copy", ...meta, join(src, name)]);
+  };
+  const small = makeClip(join(dir, "small.mp4"), { w: 320, h: 180, seconds: 1 });
+  const wide = makeClip(join(dir, "wide.mp4"), { w: 640, h: 360, seconds: 1 });
+  const tall = "Stream #0:9: Video: h264, yuv420p, 1000x4000, 30 fps";
+  remux(small, "title.mp4", "-metadata", "title=Duration: 277777:46:40.00");
+  remux(small, "handler.mp4", "-metadata:s:a:0", `handler_name=${tall}`);
+  remux(small, "lines.mkv", "-metadata", `comment=x\n  Duration: 277777:46:40.00\n  ${tall}`, "-metadata:s:a:0", `title=${tall}`);
+  remux(wide, "wide.mp4", "-metadata", `title=${tall}`, "-metadata:s:a:0", `handler_name=${tall}`);
+
+  const engine = new ConvertEngine(join(dir, "ud"), () => {}, undefined, { platform: "linux", tools: new ScriptedCommands(), ffmpeg: FFMPEG });
+  beforeRemoval(() => engine.close());
+  const finished = new Map<string, (v: BatchView) => void>();
+  engine.onFinished = (v) => finished.get(v.id)?.(v);
+  const files = await engine.scan([src]);
+  const shapes: Record<string, string> = {};
+  for (const height of [720, 180]) {
+    const out = join(dir, `out${height}`);
+    const id = engine.start({ files, out, video: { codec: "h264", height } });
+    const view = await new Promise<BatchView>((res) => finished.set(id, res));
+    assert.deepEqual(view.errors, []);
+    for (const path of (await walk(out)).sort()) {
+      // ffprobe as an outside witness of the frame written
+      const shape = execFileSync(FFPROBE, ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0:s=x", path], { encoding: "utf8" }).trim();
+      shapes[`${height}: ${relative(out, path)}`] = shape;
+    }
+  }
+  t.diagnostic(JSON.stringify(shapes));
+  assert.deepEqual(shapes, {
+    "720: handler.mp4": "320x180",
+    "720: lines.mp4": "320x180",
+    "720: title.mp4": "320x180",
+    "720: wide.mp4": "640x360",
+    "180: handler.mp4": "320x180",
+    "180: lines.mp4": "320x180",
+    "180: title.mp4": "320x180",
+    "180: wide.mp4": "320x180",
+  });
 });

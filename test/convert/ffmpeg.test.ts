@@ -157,3 +157,85 @@ test("outSize lands the short side on the cap with even sides and never enlarges
     assert.deepEqual(outSize(p, { ...DEFAULT_VIDEO, height: cap }), { w, h, scaled }, `${width}x${height} cap ${cap}`);
   }
 });
+
+test("what a file says in its metadata is not its description", () => {
+  // Descriptions as this machine's FFmpeg prints them, each with text from the file that
+  // reads like FFmpeg's own lines.
+  const head = "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'clip.mp4':";
+  const own = "  Duration: 00:00:02.00, start: 0.000000, bitrate: 809 kb/s";
+  const video = "  Stream #0:1[0x2](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(progressive), 320x180 [SAR 1:1 DAR 16:9], 721 kb/s, 30 fps, 30 tbr, 15360 tbn (default)";
+  const audio = "  Stream #0:0[0x1](und): Audio: aac (LC) (mp4a / 0x6134706D), 44100 Hz, mono, fltp, 66 kb/s (default)";
+  const tags = (...entries: string[]) => ["    Metadata:", ...entries.map((e) => `      ${e}`)];
+  const truth: Partial<Probe> = { duration: 2, bitrate: 809_000, width: 320, height: 180, fps: 30, codec: "h264", audio: true, video: true };
+  const cases: [string, string[], Partial<Probe>][] = [
+    ["a title reading as the duration, before the real one", [
+      head, "  Metadata:", "    major_brand     : isom", "    title           : Duration: 277777:46:40.00, start: 0.000000, bitrate: 99999 kb/s",
+      own, audio, video,
+    ], truth],
+    ["a comment whose line breaks print as indented lines", [
+      head, "  Metadata:", "    comment         : two",
+      "                    :   Duration: 277777:46:40.00",
+      "                    :   Stream #0:7: Video: h264, yuv420p, 1000x4000, 30 fps",
+      "                    : rotation of 90",
+      own, audio, video,
+    ], truth],
+    ["the sound's handler name reading as a video line, printed before the video", [
+      head, own, audio, ...tags("handler_name    : Stream #0:9: Video: h264, yuv420p, 1000x4000, 30 fps", "vendor_id       : [0][0][0][0]"), video,
+    ], truth],
+    ["a programme's service name, as in a transport stream", [
+      "Input #0, mpegts, from 'clip.ts':", "  Duration: 00:00:02.00, start: 1.400000, bitrate: 809 kb/s", "  Program 1 ",
+      "    Metadata:", "      service_name    : Stream #0:5: Video: h264, yuv420p, 1000x4000, 99 fps", video, audio,
+    ], truth],
+    ["a chapter's title", [
+      head, own, "  Chapters:", "    Chapter #0:0: start 0.000000, end 0.500000", "      Metadata:", "        title           : Duration: 277777:46:40.00",
+      video, audio,
+    ], truth],
+    ["a rotation named only in the file's title and in its own rotate tag", [
+      head, "  Metadata:", "    title           : rotation of 90.00 degrees", "    rotate          : 90", own, video, audio,
+    ], truth],
+    ["the video stream's own display matrix turns it", [
+      head, own, video, ...tags("handler_name    : VideoHandler"), "    Side data:", "      displaymatrix: rotation of -90.00 degrees", audio,
+    ], { ...truth, width: 180, height: 320 }],
+    ["a silent clip whose title names a sound stream", [
+      head, "  Metadata:", "    title           : Stream #0:1: Audio: aac (LC), 48000 Hz, stereo", own, video,
+    ], { ...truth, audio: false }],
+    ["a song whose comment names a video stream", [
+      "Input #0, mp3, from 'song.mp3':", "  Metadata:", "    comment         : Stream #0:1: Video: h264, yuv420p, 1920x1080, 30 fps", own,
+      "  Stream #0:0: Audio: mp3, 44100 Hz, stereo, fltp, 128 kb/s",
+    ], { video: false, audio: true, width: 0, height: 0, codec: "" }],
+    ["lines after the input's description", [
+      head, own, video, "At least one output file must be specified", "  Stream #0:3: Video: h264, yuv420p, 1000x4000, 30 fps",
+    ], { ...truth, audio: false }],
+  ];
+  const got: Record<string, Partial<Probe>> = {};
+  const expected: Record<string, Partial<Probe>> = {};
+  for (const [name, lines, want] of cases) {
+    const p = parseProbe(lines.join("\n"));
+    got[name] = Object.fromEntries(Object.keys(want).map((k) => [k, p[k as keyof Probe]]));
+    expected[name] = want;
+  }
+  assert.deepEqual(got, expected);
+});
+
+test("clips whose metadata lies probe as what they hold", async () => {
+  const dir = await tempDir();
+  const { execFileSync } = await import("node:child_process");
+  const plain = makeClip(join(dir, "plain.mp4"), { w: 320, h: 180, seconds: 1 });
+  const remux = (name: string, ...meta: string[]) => {
+    const out = join(dir, name);
+    // the sound first, so that its metadata is printed before the video's line
+    execFileSync(FFMPEG, ["-v", "error", "-y", "-i", plain, "-map", "0:a", "-map", "0:v", "-c", "copy", ...meta, out]);
+    return out;
+  };
+  const liars = [
+    remux("title.mp4", "-metadata", "title=Duration: 277777:46:40.00"),
+    remux("handler.mp4", "-metadata:s:a:0", "handler_name=Stream #0:9: Video: h264, yuv420p, 1000x4000, 30 fps"),
+    remux("lines.mkv", "-metadata", "comment=x\n  Duration: 277777:46:40.00\n  Stream #0:7: Video: h264, yuv420p, 1000x4000, 30 fps",
+      "-metadata:s:a:0", "title=Stream #0:9: Video: h264, yuv420p, 1000x4000, 30 fps"),
+  ];
+  for (const path of liars) {
+    const p = await probe(FFMPEG, path);
+    assert.ok(Math.abs(p.duration - 1) < 0.1, `${path}: ${p.duration}`);
+    assert.deepEqual([p.width, p.height, p.fps, p.audio, p.video], [320, 180, 30, true, true], path);
+  }
+});
