@@ -27,6 +27,7 @@ import type { PickedFile } from "./collect.ts";
 import { newId } from "./ids.ts";
 import { parseLink } from "./links.ts";
 import { movePartFiles, unzipDropboxFolders } from "./migrate.ts";
+import { zipsOpening } from "./unpack.ts";
 import { partOf, uniqueDir } from "./names.ts";
 import { listInput, resolve } from "./resolve.ts";
 import { CONCURRENCY, DOWN, KEEP_FINISHED, MAX_SERVER_RETRIES, SOCKETS, endpoints, reach, timing } from "./settings.ts";
@@ -486,6 +487,8 @@ export class Transfers {
     const j = this.job(jobId);
     if (!j || !j.resolved || isFinished(j)) return;
     if (this.tasks.some((t) => t.job === jobId && (t.status === "queued" || t.status === "active"))) return;
+    // A job ends after its zips are opened, never while one is.
+    if (j.kind === "download" && zipsOpening(this, j)) return;
     if (j.kind === "download" && !j.error) {
       if (!this.checking.has(j.id)) this.check(j);
       return;

@@ -4,12 +4,13 @@
 // system's own tool then opens it into a hidden folder beside it while what it writes is
 // watched, and only a whole, contained result is renamed into place and replaces the zip:
 // whatever stops on the way, the zip or the whole folder is there, never half of one.
-import { mkdirSync, readdirSync, renameSync, rmSync, statfsSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statfsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import type { Job } from "../../features/cloudEngine/records.ts";
+import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { systemCommands } from "../platform/commands.ts";
 import type { ChildHandle, Commands } from "../platform/commands.ts";
 import { newId } from "./ids.ts";
+import type { Entry } from "./journal.ts";
 import { uniqueDir } from "./names.ts";
 import { platform } from "./settings.ts";
 import { survey } from "./survey.ts";
@@ -81,12 +82,31 @@ export interface UnpackHost {
   changed(): void;
 }
 
+/** The engine members the opening of a zip left packed by an earlier run uses. */
+export interface ReopenHost extends UnpackHost {
+  tasks: Task[];
+  written: WeakSet<Task>;
+  keep(e: Entry): void;
+  flush(): void;
+  maybeFinished(jobId: string): void;
+}
+
 /** What one opening came to: the folder the zip became, or why it stays packed. */
 export type Opened = { folder: string; files: number } | { why: string };
 
+/** Per engine: the openings running for each job, and the zips this run already tried to open. */
+const books = new WeakMap<UnpackHost, { running: Map<string, number>; tried: Set<string> }>();
+function bookOf(eng: UnpackHost) {
+  let b = books.get(eng);
+  if (!b) books.set(eng, (b = { running: new Map(), tried: new Set() }));
+  return b;
+}
 
 /** Opens `zip` into a new folder beside it; gives that folder, or null when the zip stays as it is. */
 export async function unpack(eng: UnpackHost, j: Job, zip: string): Promise<string | null> {
+  const b = bookOf(eng);
+  b.tried.add(zip);
+  b.running.set(j.id, (b.running.get(j.id) ?? 0) + 1);
   j.phase = "unpacking";
   eng.changed();
   try {
@@ -98,9 +118,36 @@ export async function unpack(eng: UnpackHost, j: Job, zip: string): Promise<stri
     rememberOpened(r.folder, r.files);
     return r.folder;
   } finally {
-    j.phase = null;
+    const n = (b.running.get(j.id) ?? 1) - 1;
+    if (n > 0) b.running.set(j.id, n);
+    else b.running.delete(j.id);
+    if (n === 0) j.phase = null;
     eng.changed();
   }
+}
+
+/**
+ * Whether the job must wait for a zip of its own before it may finish: one is being opened, or
+ * one that an earlier run left packed (it quit or crashed while opening it) is opened now.
+ * Each zip is tried once a run, so one that stays packed lets the job finish.
+ */
+export function zipsOpening(eng: ReopenHost, j: Job): boolean {
+  const b = bookOf(eng);
+  if (b.running.has(j.id)) return true;
+  if (!j.unzip) return false;
+  const t = eng.tasks.find((x) => x.job === j.id && x.status === "done" && x.out && /\.zip$/i.test(x.out) && !b.tried.has(x.out) && existsSync(x.out));
+  if (!t) return false;
+  void (async () => {
+    const opened = await unpack(eng, j, t.out!);
+    if (opened && eng.tasks.includes(t)) {
+      t.out = opened;
+      delete t.placed;
+      if (eng.written.has(t)) eng.keep({ landed: t.id, name: t.name, out: opened, size: t.size });
+      else eng.flush();
+    }
+    eng.maybeFinished(j.id);
+  })();
+  return true;
 }
 
 /** The hidden folders a zip is opened into before it is whole (one per try). */

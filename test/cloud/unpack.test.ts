@@ -199,4 +199,84 @@ describe("a zip that lands for a job", () => {
     const again = new Transfers(join(dir, "s"), join(dir, "d"), testHost());
     assert.deepEqual(seen(again.state().jobs[0]), [2, 2, opened], "after a restart");
   });
+
+  test("the job ends only after its zip is opened, whatever wakes the engine meanwhile", async () => {
+    files.put("/f/late.zip", { body: bufferBody(makeZip(shoot)), disposition: 'attachment; filename="Late.zip"' });
+    const dir = tempDir("late");
+    const h = testHost();
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let opening = false;
+    unpacker.open = async (z, target, running) => {
+      opening = true;
+      await gate;
+      return open(z, target, running);
+    };
+    eng.downloadLink(server.url + "/f/late.zip");
+    eng.jobs[0].unzip = true;
+    await until(() => opening);
+    // a network change, a wake from sleep, a new job: each runs the scheduler again
+    for (let i = 0; i < 5; i++) {
+      eng.nudge();
+      eng.networkChanged();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const during = eng.state();
+    assert.deepEqual([h.done.length, during.jobs[0].phase, during.active], [0, "unpacking", true]);
+    release();
+    await until(() => h.done.length > 0);
+    assert.deepEqual([h.done.length, h.done[0].phase, h.done[0].files, h.done[0].dest], [1, "done", 2, join(dir, "d", "Late")]);
+  });
+
+  test("a quit while a zip is opened leaves the zip, and the next start opens it whole; one that stays packed is tried once", async () => {
+    files.put("/f/quit.zip", { body: bufferBody(makeZip(shoot)), disposition: 'attachment; filename="Quit.zip"' });
+    const dir = tempDir("quit");
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), testHost());
+    let opening = false;
+    // the tool has written half when the app quits
+    unpacker.open = async (_z, target) => {
+      writeFileSync(join(target, "002.JPG"), "t");
+      opening = true;
+      return new Promise<boolean>(() => {});
+    };
+    eng.downloadLink(server.url + "/f/quit.zip");
+    eng.jobs[0].unzip = true;
+    await until(() => opening);
+    eng.flush();
+    const left = tree(join(dir, "d"));
+    assert.equal(left.length, 3);
+    assert.match(left[0], /^\.Quit\.zip\.[a-z0-9]{6}\.fwunzip\/$/);
+    assert.deepEqual(left.slice(1), [`${left[0]}002.JPG`, "Quit.zip"]);
+
+    unpacker.open = open;
+    const h = testHost();
+    const again = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    again.start();
+    await until(() => h.done.length > 0);
+    assert.deepEqual(tree(join(dir, "d")), ["Quit/", "Quit/002.JPG", "Quit/Day 1/", "Quit/Day 1/Haldi/", "Quit/Day 1/Haldi/001.JPG"]);
+    assert.equal(readFileSync(join(dir, "d", "Quit", "002.JPG"), "utf8"), "two");
+    assert.deepEqual([h.done.length, h.done[0].phase, h.done[0].dest, again.tasks[0].out], [1, "done", join(dir, "d", "Quit"), join(dir, "d", "Quit")]);
+    // and the state on disk says so
+    assert.equal(new Transfers(join(dir, "s"), "/nowhere", testHost()).tasks[0].out, join(dir, "d", "Quit"));
+
+    // a zip the next start cannot open either: the job still ends, with the zip as its file
+    const dir2 = tempDir("quit2");
+    const first = new Transfers(join(dir2, "s"), join(dir2, "d"), testHost());
+    opening = false;
+    unpacker.open = async () => ((opening = true), new Promise<boolean>(() => {}));
+    first.downloadLink(server.url + "/f/quit.zip");
+    first.jobs[0].unzip = true;
+    await until(() => opening);
+    first.flush();
+    let tries = 0;
+    unpacker.open = async () => (tries++, false);
+    const h2 = testHost();
+    const second = new Transfers(join(dir2, "s"), join(dir2, "d"), h2);
+    second.start();
+    await until(() => h2.done.length > 0);
+    second.start();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual([tries, h2.done.length, h2.done[0].phase, tree(join(dir2, "d"))], [1, 1, "done", ["Quit.zip"]]);
+  });
 });
