@@ -25,8 +25,12 @@ export const BIG_PIECE = 32 * PIECE;
 export const TROUBLE_MS = 60_000;
 /** A session older than this is replaced before the next try (Google keeps one about a week). */
 export const SESSION_MS = 6 * 24 * 3_600_000;
-// Passes in a row that leave Google where the piece began before the try gives up.
+// Passes in a row that take Google no further than it already stood before the try gives up.
 const STUCK_PASSES = 3;
+// The most one try sends, in sizes of the file.
+const TRY_SIZES = 3;
+const NOT_WHOLE = "Google Drive didn’t keep this file whole — press Retry to send it again";
+const BEYOND = "Google Drive claimed more of the file than was sent";
 
 /** What an upload try needs of the engine. */
 export interface UploadEngine {
@@ -140,6 +144,12 @@ async function readPiece(fh: FileHandle, offset: number, length: number): Promis
   return buf;
 }
 
+/**
+ * How far into its session each task's bytes have gone in this run: what Google may claim at
+ * the start of a later try. After a restart only the file's size bounds the claim.
+ */
+const reached = new WeakMap<Task, { url: string; high: number }>();
+
 const changedMeanwhile = () => new UploadError("retry", "The file changed while it was being sent");
 
 /** One try at one upload task; completes once Google holds the whole file. */
@@ -169,31 +179,59 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
   const folder = await folderFor(eng, j, t.rel, t);
   if (!eng.alive(t)) throw stopped();
 
-  // Where Google stands in the session: done, an offset, or "check" (it no longer holds it).
-  const ask = async () =>
-    progress(await send(t.session!.url, { method: "PUT", headers: { "Content-Range": `bytes */${size}` } }, eng.agents, () => {}), size);
   const drop = () => {
     delete t.session;
     t.done = 0;
     eng.save();
   };
-  const query = async (): Promise<"done" | number> => {
-    const r = await ask();
+  // A try that ends for want of progress never counts as one that saved bytes, so a server
+  // whose answers go back and forth cannot keep its file from reaching the retry limit.
+  const entry = t.done;
+  const noProgress = (message: string) => {
+    t.done = Math.min(t.done, entry);
+    eng.changed();
+    return new UploadError("retry", message);
+  };
+  // One answer inside the session: "done" (named whole, unless `early`: the answer to a piece
+  // short of the end, which cannot finish the file whatever it says, so Google is asked),
+  // "check", or the offset Google stands at, no further than `sent`, the end of what went out.
+  const read = (res: Res, sent: number, early = false): "done" | "check" | number => {
+    const r = progress(res, size);
+    if (r === "done") {
+      if (early) return "check";
+      if (sizeNamed(res) !== size) {
+        drop();
+        throw new UploadError("fatal", NOT_WHOLE);
+      }
+      return r;
+    }
+    if (r !== "check" && (r > sent || (size > 0 && r >= size))) throw noProgress(BEYOND);
+    return r;
+  };
+  // Where Google stands in the session: done, an offset, or "check" (it no longer holds it).
+  const ask = async (sent: number) =>
+    read(await send(t.session!.url, { method: "PUT", headers: { "Content-Range": `bytes */${size}` } }, eng.agents, () => {}), sent);
+  const query = async (sent: number): Promise<"done" | number> => {
+    const r = await ask(sent);
     if (r !== "check") return r;
     drop();
     throw new UploadError("retry", "Google Drive closed the upload — starting it again");
   };
 
+  // A session saved where no session may be (an older build took any address) is never used.
+  if (t.session && !sessionAllowed(t.session.url)) drop();
+  const known = reached.get(t);
+  const sentBefore = known && known.url === t.session?.url ? known.high : size;
   let offset = 0;
   if (t.session && Date.now() - t.session.at > SESSION_MS) {
     // Too old to carry on in, but a started one may already hold the whole file (its last
     // answer lost): asked first, so that file is not sent a second time.
-    if (t.session.started && (await ask()) === "done") return complete(t, size);
+    if (t.session.started && (await ask(sentBefore)) === "done") return complete(t, size);
     drop();
   }
   if (!t.session) await openSession(eng, t, folder, size);
   else if (t.session.started) {
-    const r = await query();
+    const r = await query(sentBefore);
     if (r === "done") return complete(t, size);
     offset = r;
   }
@@ -202,10 +240,16 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
   eng.changed();
   const fh = await open(path, "r");
   try {
+    // Progress is measured against the furthest offset Google has named in this try, and the
+    // bytes one try may send are bounded, so no run of answers keeps a try going for ever.
+    let furthest = offset;
+    let high = offset;
     let stuck = 0;
+    let spent = 0;
     for (;;) {
       if (!eng.alive(t)) throw stopped();
       const length = Math.min(size - offset, piece(eng.netErrors));
+      if (spent + length > TRY_SIZES * size) throw noProgress(`Google Drive error (308)`);
       const body = length > 0 ? await readPiece(fh, offset, length) : Buffer.alloc(0);
       // The bytes just read are the file as picked only while its size and time still hold.
       const now = await fh.stat();
@@ -221,6 +265,7 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
       const before = t.done;
       let res: Res;
       try {
+        spent += length;
         res = await send(session.url, { method: "PUT", headers, body }, eng.agents, (n) => {
           t.done += n;
           eng.tally(eng.up, n, j.id);
@@ -231,11 +276,15 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
         eng.changed();
         throw e;
       }
-      let r = progress(res, size);
-      if (r === "check") r = await query();
+      high = Math.max(high, offset + length);
+      reached.set(t, { url: session.url, high });
+      let r = read(res, high, offset + length < size);
+      if (r === "check") r = await query(high);
       if (r === "done") return complete(t, size);
-      stuck = r > offset ? 0 : stuck + 1;
-      if (stuck >= STUCK_PASSES) throw new UploadError("retry", `Google Drive error (${res.status})`);
+      if (r > furthest) {
+        furthest = r;
+        stuck = 0;
+      } else if (++stuck >= STUCK_PASSES) throw noProgress(`Google Drive error (${res.status})`);
       offset = r;
       t.done = offset;
       eng.changed();
@@ -249,6 +298,31 @@ function complete(t: Task, size: number): void {
   t.done = size;
 }
 
+/** The file's size as a finished session's answer names it, or null. */
+function sizeNamed(res: Pick<Res, "text">): number | null {
+  try {
+    const v = (JSON.parse(res.text()) as { size?: unknown } | null)?.size;
+    if (typeof v === "string" && /^\d+$/.test(v)) return Number(v);
+    return typeof v === "number" && Number.isSafeInteger(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a session address may receive the file: the scheme and host (port included) of the
+ * upload endpoint it is opened on, so the bytes go nowhere else and never down to plain http.
+ */
+export function sessionAllowed(url: string, endpoint = endpoints.upload): boolean {
+  try {
+    const s = new URL(url);
+    const e = new URL(endpoint);
+    return (s.protocol === "https:" || s.protocol === "http:") && s.protocol === e.protocol && s.host === e.host && !s.username && !s.password;
+  } catch {
+    return false;
+  }
+}
+
 const gone = () => new UploadError("fatal", `The file is no longer on this ${computerWord(platform.name)}`);
 
 async function openSession(eng: UploadEngine, t: Task, folder: string, size: number): Promise<void> {
@@ -256,7 +330,7 @@ async function openSession(eng: UploadEngine, t: Task, folder: string, size: num
   if (!eng.alive(t)) throw stopped();
   const body = Buffer.from(JSON.stringify({ name: t.name, parents: [folder] }), "utf8");
   const res = await send(
-    endpoints.upload + "/files?uploadType=resumable&fields=id",
+    endpoints.upload + "/files?uploadType=resumable&fields=id,size",
     {
       method: "POST",
       headers: {
@@ -272,6 +346,7 @@ async function openSession(eng: UploadEngine, t: Task, folder: string, size: num
   );
   const location = res.headers.location;
   if (!res.ok || typeof location !== "string" || location === "") throw await driveError(res);
+  if (!sessionAllowed(location)) throw new UploadError("retry", "Google Drive gave an upload address on another site");
   t.session = { url: location, at: Date.now(), started: false };
   t.done = 0;
   // On disk before the first byte: a try after a crash carries on in this session instead of

@@ -198,6 +198,11 @@ export class Transfers {
     for (const t of failed) {
       t.status = "queued";
       delete t.error;
+      // an upload that failed starts afresh: its session may be what failed it
+      if (!t.src) {
+        delete t.session;
+        t.done = 0;
+      }
     }
     this.save();
     this.nudge();

@@ -157,7 +157,7 @@ describe("sessions", () => {
 
 /** Opens a session at the fake as the engine would, optionally sending `send` bytes of `body` into it. */
 async function fakeSession(name: string, body: Buffer, send = 0, parent = "dest"): Promise<string> {
-  const res = await fetch(d.upload + "/files?uploadType=resumable&fields=id", {
+  const res = await fetch(d.upload + "/files?uploadType=resumable&fields=id,size", {
     method: "POST",
     headers: { Authorization: "Bearer t1", "Content-Type": "application/json", "X-Upload-Content-Type": "application/octet-stream", "X-Upload-Content-Length": String(body.length) },
     body: JSON.stringify({ name, parents: [parent] }),

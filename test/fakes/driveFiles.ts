@@ -14,7 +14,8 @@
  * session stands (else 400), its total is the announced size, and every piece but the last is a
  * multiple of 256 KiB (else 400 and a violation). A piece cut part way keeps the whole 256 KiB
  * blocks that arrived. A folder id must come from generateIds; a taken id answers 409; an unknown
- * parent answers 404. Any content type is taken.
+ * parent answers 404. Any content type is taken. A finished file is answered with the `fields` the
+ * session was opened with (Google's kind, id, name and mimeType when none), `size` as text.
  */
 import { createHash } from "node:crypto";
 import { startServer, type Ctx, type FakeServer, type Rec, type Reply } from "./server.ts";
@@ -31,6 +32,7 @@ export interface Item {
   /** files only; the bytes unless the fake keeps digests alone */
   data?: Buffer;
   sha1?: string;
+  md5?: string;
   size?: number;
   /** the session that made a file */
   session?: string;
@@ -50,6 +52,8 @@ export interface UpSession {
   fileId?: string;
   /** requests whose fate is not settled yet (a cut piece keeps what arrived) */
   pending: Rec[];
+  /** the `fields` the opening asked for; a finished file's answer holds only these */
+  fields: string[];
 }
 
 export interface DriveFiles {
@@ -203,7 +207,8 @@ export async function startDriveFiles(o: { tokens: string[]; folders?: string[];
     if (typeof b.name !== "string" || parents.length !== 1) d.violations.push("a session opened with " + ctx.text());
     if (!isFolder(parents[0] ?? "")) return googleError(404, "File not found: " + parents[0], "notFound");
     const id = fresh("u");
-    d.sessions.set(id, { id, name: String(b.name), parents, mime, size, parts: [], have: 0, expired: false, pending: [] });
+    const fields = (q.get("fields") ?? "kind,id,name,mimeType").split(",").map((f) => f.trim());
+    d.sessions.set(id, { id, name: String(b.name), parents, mime, size, parts: [], have: 0, expired: false, pending: [], fields });
     return { status: 200, headers: { location: `${server.url}${UPLOAD}?uploadType=resumable&upload_id=${id}` }, body: "" };
   });
 
@@ -232,13 +237,18 @@ export async function startDriveFiles(o: { tokens: string[]; folders?: string[];
       s.fileId = id;
       const data = Buffer.concat(s.parts);
       s.parts = o.keepData === false ? [] : [data];
-      const item: Item = { id, name: s.name, mimeType: s.mime, parents: s.parents, sha1: sha1(data), size: data.length, session: s.id };
+      const md5 = createHash("md5").update(data).digest("hex");
+      const item: Item = { id, name: s.name, mimeType: s.mime, parents: s.parents, sha1: sha1(data), md5, size: data.length, session: s.id };
       if (o.keepData !== false) item.data = data;
       d.items.set(id, item);
     }
   };
   const where = (s: UpSession): Reply => {
-    if (s.fileId !== undefined) return { status: d.created ? 201 : 200, body: { kind: "drive#file", id: s.fileId, name: s.name, mimeType: s.mime } };
+    if (s.fileId !== undefined) {
+      const item = d.items.get(s.fileId);
+      const file: Record<string, string> = { kind: "drive#file", id: s.fileId, name: s.name, mimeType: s.mime, size: String(item?.size ?? s.size), md5Checksum: item?.md5 ?? "" };
+      return { status: d.created ? 201 : 200, body: Object.fromEntries(s.fields.filter((f) => f in file).map((f) => [f, file[f]])) };
+    }
     // Google sends no Range header while it holds nothing.
     return s.have ? { status: 308, headers: { range: `bytes=0-${s.have - 1}` } } : { status: 308 };
   };
