@@ -14,6 +14,7 @@ import type { FaceReader } from "../src/photo/faces.ts";
 import { Pool } from "../src/photo/pool.ts";
 import type { EngineEvent, EPhoto, Shoot } from "../src/photo/records.ts";
 import { writeWhole } from "../src/photo/store.ts";
+import { PHOTO_TIMING } from "../src/photo/timing.ts";
 import { jpeg } from "../test/photo/photos.ts";
 
 const PHOTOS = Number(process.env.PHOTOS ?? 48);
@@ -116,9 +117,11 @@ try {
     pass.engine.flush();
     return performance.now() - t;
   };
+  // A star given after opening is saved at the end of the save window at the earliest.
+  await new Promise((r) => setTimeout(r, PHOTO_TIMING.saveMs));
   const first = saveOnce(0);
   const later = median(Array.from({ length: 7 }, (_, i) => saveOnce(i + 1)));
-  console.log(`3. main loop held by one save of a 5 000-photo shoot: ${later.toFixed(1)} ms (the first after loading it: ${first.toFixed(1)} ms; aim under 50 ms)`);
+  console.log(`3. main loop held by one save of a 5 000-photo shoot: ${later.toFixed(1)} ms (the first after loading it, at the end of the save window: ${first.toFixed(1)} ms; aim under 50 ms)`);
   await pass.engine.close();
 
   // ---- 4. a copy export against a bare copy loop --------------------------------------------

@@ -277,6 +277,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     if (!shoot) return undefined;
     const l = loadedOf(shoot);
     this.loaded.set(id, l);
+    l.texts.warm(shoot.list, () => this.current(l) && !this.closed);
     return l;
   }
 

@@ -60,6 +60,9 @@ export function writeIndex(file: string, index: readonly ShootSummary[]): void {
   writeWhole(file, JSON.stringify(index));
 }
 
+/** How long one idle turn spends making photo texts after a shoot is loaded. */
+const WARM_SLICE_MS = 2;
+
 /**
  * Each photo's JSON text, kept until the photo changes: a save of a shoot of thousands of
  * measured photos (a histogram each) then encodes only the photos changed since the last one,
@@ -71,6 +74,22 @@ export class PhotoTexts {
 
   changed(p: EPhoto): void {
     this.texts.delete(p);
+  }
+
+  /**
+   * Makes the texts of the photos not yet made, a few milliseconds at a time in idle turns,
+   * while `still` holds: right after a shoot is read from its file, so that the first save
+   * after loading it costs what later ones do. A save that comes first makes the rest itself.
+   */
+  warm(list: readonly EPhoto[], still: () => boolean): void {
+    let i = 0;
+    const slice = () => {
+      if (!still()) return;
+      const end = performance.now() + WARM_SLICE_MS;
+      while (i < list.length && performance.now() < end) this.of(list[i++]!);
+      if (i < list.length) setImmediate(slice);
+    };
+    setImmediate(slice);
   }
 
   of(p: EPhoto): string {
