@@ -9,6 +9,7 @@ import type { ExportResult, PhotoEngineService, SchemeAnswer } from "../shell/en
 import { collectPhotos } from "../upload/scan.ts";
 import { exportPhotos, type ExportOptions } from "./export.ts";
 import { Estimates, type EstimateOpts, type ExportEstimate } from "./estimate.ts";
+import { ExportTemps } from "./exportTemps.ts";
 import { NO_FACES, type FaceReader } from "./faces.ts";
 import { loadedOf, type Loaded } from "./loaded.ts";
 import { run as runPass, type PassHost } from "./passes.ts";
@@ -50,6 +51,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
   readonly layout: Layout;
   readonly pool: Pool;
   readonly faces: FaceReader;
+  readonly temps: ExportTemps;
   private index: ShootSummary[];
   private readonly loaded = new Map<string, Loaded>();
   /** shoots removed in this run: never read, written or listed again */
@@ -75,7 +77,9 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     this.faces = options.faces ?? NO_FACES;
     this.index = readIndex(this.layout.index);
     this.estimates = new Estimates(this);
+    this.temps = new ExportTemps(join(this.layout.root, "exporting.json"));
     void this.cleanExports();
+    void this.temps.removeLeft();
   }
 
   // ---- the page's requests ---------------------------------------------------------------

@@ -2,12 +2,14 @@
 // are copied byte for byte, every other photo is rendered in the pool's slow lane.
 //
 // An export never overwrites a file, not even one that another export into the same folder
-// writes at the same moment: every output name is first reserved by creating it exclusively
-// (the next free name on a clash), the output is written to a temporary file beside it and
-// renamed over its own reservation, and a photo that fails or is cancelled removes both.
-import { randomBytes } from "node:crypto";
+// writes at the same moment, and no name shows a file before its bytes are whole: names are
+// planned in shot order before the work starts (nothing is made for them), each output is
+// written to a hidden temporary, and only the finished temporary is given its name, by a
+// placement that never replaces a file (the next free name when the planned one was taken
+// meanwhile). A photo that fails or is cancelled removes its temporary; a crash leaves only
+// temporaries, which the next start removes.
 import { constants } from "node:fs";
-import { copyFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { copyFile, lstat, mkdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { shotOrder } from "../../features/photoEngine/cull.ts";
 import { readEdit } from "../../features/photoEngine/editInput.ts";
@@ -16,8 +18,10 @@ import { isNeutral, type Dev } from "../../features/photoEngine/settings.ts";
 import { roundHalfUp } from "../../features/numbers.ts";
 import type { ExportResult } from "../shell/engines.ts";
 import { wholeMs } from "../upload/scan.ts";
+import type { ExportTemps } from "./exportTemps.ts";
 import type { Loaded } from "./loaded.ts";
 import type { RenderArgs, RenderResult } from "./messages.ts";
+import { placeFile } from "./place.ts";
 import type { EngineProgress, EPhoto } from "./records.ts";
 import { PHOTO_TIMING } from "./timing.ts";
 
@@ -99,25 +103,17 @@ export function wantedNames(photos: readonly EPhoto[], naming: unknown, shootNam
 }
 
 /**
- * Reserves each name in `dir` by creating it exclusively, in order: a name an earlier photo
- * took (regardless of case) or that exists becomes "name-1.jpg", "name-2.jpg" and on.
+ * Plans each name in `dir`, in order: a name an earlier photo took (regardless of case) or
+ * that exists in the folder becomes "name-1.jpg", "name-2.jpg" and on. Nothing is made.
  */
-export async function reserveNames(dir: string, wanted: readonly string[]): Promise<string[]> {
+export async function planNames(dir: string, wanted: readonly string[]): Promise<string[]> {
   const taken = new Set<string>();
   const out: string[] = [];
   for (const name of wanted) {
     const stem = name.slice(0, -".jpg".length);
     for (let n = 0; ; n++) {
       const candidate = n === 0 ? name : `${stem}-${n}.jpg`;
-      if (taken.has(candidate.toLowerCase())) continue;
-      try {
-        await (await open(join(dir, candidate), "wx")).close();
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
-        // Names already reserved go again, so nothing of this export is left behind.
-        await Promise.all(out.map((f) => rm(join(dir, f), { force: true })));
-        throw e;
-      }
+      if (taken.has(candidate.toLowerCase()) || (await inFolder(join(dir, candidate)))) continue;
       taken.add(candidate.toLowerCase());
       out.push(candidate);
       break;
@@ -126,24 +122,53 @@ export async function reserveNames(dir: string, wanted: readonly string[]): Prom
   return out;
 }
 
+async function inFolder(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw e;
+  }
+}
+
 /** The few members of the engine an export works through. */
 export interface ExportHost {
   pool: { run<T>(op: string, args: unknown, lane?: "fast" | "slow"): Promise<T> };
   current(l: Loaded): boolean;
   touch(l: Loaded, now: boolean): void;
   setProgress(p: EngineProgress): void;
+  temps: ExportTemps;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-let tmpSeq = 0;
 
 export async function exportPhotos(h: ExportHost, l: Loaded, opts: ExportOptions, dir: string): Promise<ExportResult> {
   const s = l.shoot;
   await mkdir(dir, { recursive: true });
+  const photos = shotOrder(chosen(l, opts.ids));
+  const names = await planNames(dir, wantedNames(photos, opts.naming, s.name));
+  const taken = new Set(names.map((n) => n.toLowerCase()));
+  h.temps.begin(dir);
+  try {
+    return await exportInto(h, l, opts, dir, photos, names, taken);
+  } finally {
+    h.temps.end(dir);
+  }
+}
+
+async function exportInto(
+  h: ExportHost,
+  l: Loaded,
+  opts: ExportOptions,
+  dir: string,
+  photos: readonly EPhoto[],
+  names: readonly string[],
+  taken: Set<string>,
+): Promise<ExportResult> {
+  const s = l.shoot;
   const size = exportSize(opts.size);
   const enc = encoding(opts.mode, opts.quality);
-  const photos = shotOrder(chosen(l, opts.ids));
-  const names = await reserveNames(dir, wantedNames(photos, opts.naming, s.name));
   const total = photos.length;
   const progress = (done: number) => h.current(l) && h.setProgress({ shoot: s.id, phase: "exporting", done, total, dest: dir });
   progress(0);
@@ -154,9 +179,7 @@ export async function exportPhotos(h: ExportHost, l: Loaded, opts: ExportOptions
   let finished = 0;
   let lastReport = performance.now();
   const one = async (p: EPhoto, at: number): Promise<void> => {
-    const name = names[at]!;
-    const path = join(dir, name);
-    const tmp = join(dir, `.${name}.${process.pid}-${++tmpSeq}-${randomBytes(3).toString("hex")}.tmp`);
+    const tmp = h.temps.path(dir);
     try {
       if (copies(p, opts.mode, size)) {
         await copyFile(p.path, tmp, constants.COPYFILE_FICLONE);
@@ -176,12 +199,12 @@ export async function exportPhotos(h: ExportHost, l: Loaded, opts: ExportOptions
         };
         await h.pool.run<RenderResult>("render", args, "slow");
       }
-      await rename(tmp, path);
+      const name = await placeFile(tmp, dir, names[at]!, taken);
+      const path = join(dir, name);
       const info = await stat(path, { bigint: true });
       files.push({ id: p.id, name, path, size: Number(info.size), mtimeMs: wholeMs(info.mtimeNs), at });
     } catch (e) {
       await rm(tmp, { force: true }).catch(() => {});
-      await rm(path, { force: true }).catch(() => {});
       if (message(e).includes("Cancelled")) cancelled = true;
       else failed.push({ name: p.name, error: message(e) || "Failed" });
     }

@@ -4,8 +4,9 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { join } from "node:path";
 import sharp from "sharp";
 import { collectPhotos } from "../../src/upload/scan.ts";
-import { encoding, exportSize, reserveNames, wantedNames } from "../../src/photo/export.ts";
+import { encoding, exportSize, planNames, wantedNames } from "../../src/photo/export.ts";
 import { samples } from "../../src/photo/estimate.ts";
+import { PLACE_FS } from "../../src/photo/place.ts";
 import type { EPhoto, Shoot } from "../../src/photo/records.ts";
 import { kit, photoFolder, tempDir, type Kit } from "./shootKit.ts";
 
@@ -48,16 +49,17 @@ describe("names and settings", () => {
     assert.equal(wantedNames(list.slice(0, 1), "sequence", "y".repeat(80))[0], `${"y".repeat(60)} 0001.jpg`);
   });
 
-  test("names are reserved in order: a clash in this export (any case) or in the folder takes the next free number", async () => {
+  test("names are planned in order: a clash in this export (any case) or in the folder takes the next free number; nothing is made", async () => {
     const t = tempDir("names");
     temps.push(t);
     writeFileSync(join(t.dir, "S 0001.jpg"), "theirs");
     writeFileSync(join(t.dir, "IMG_1-1.jpg"), "theirs");
-    const got = await reserveNames(t.dir, ["S 0001.jpg", "S 0002.jpg", "IMG_1.jpg", "img_1.jpg", "IMG_1.jpg"]);
+    const got = await planNames(t.dir, ["S 0001.jpg", "S 0002.jpg", "IMG_1.jpg", "img_1.jpg", "IMG_1.jpg"]);
     // The folder is asked by the file system's own rule (case-sensitive here), this export's names regardless of case.
     assert.deepEqual(got, ["S 0001-1.jpg", "S 0002.jpg", "IMG_1.jpg", "img_1-1.jpg", "IMG_1-2.jpg"]);
     assert.equal(readFileSync(join(t.dir, "S 0001.jpg"), "utf8"), "theirs");
     assert.equal(readFileSync(join(t.dir, "IMG_1-1.jpg"), "utf8"), "theirs");
+    assert.deepEqual(readdirSync(t.dir).sort(), ["IMG_1-1.jpg", "S 0001.jpg"]);
   });
 
   test("size, quality and mode", () => {
@@ -149,6 +151,27 @@ describe("exporting", () => {
       const src = m.shoot.list.find((p) => p.id === f.id)!;
       if (src.id !== m.ids[2]) assert.ok(readFileSync(f.path).equals(readFileSync(src.path)), `${f.name} is its original`);
       assert.equal(f.size, statSync(f.path).size);
+    }
+  });
+
+  test("on a drive without hard links two exports into one folder still overwrite nothing and leave no temporary", async () => {
+    const m = await measuredShoot("linkless", 4);
+    const out = join(m.dir, "out");
+    mkdirSync(out);
+    writeFileSync(join(out, "IMG_0003.jpg"), "the studio's own file");
+    const link = PLACE_FS.link;
+    PLACE_FS.link = async () => {
+      throw Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM" });
+    };
+    try {
+      const both = await Promise.all([1, 2].map(() => m.k.engine.export(m.id, { ids: m.ids, mode: "original" }, out)));
+      const names = both.flatMap((r) => r.files.map((f) => f.name));
+      assert.equal(new Set(names).size, 8, names.join(", "));
+      assert.deepEqual(readdirSync(out).sort(), [...names, "IMG_0003.jpg"].sort());
+      assert.equal(readFileSync(join(out, "IMG_0003.jpg"), "utf8"), "the studio's own file");
+      for (const f of both.flatMap((r) => r.files)) assert.ok(readFileSync(f.path).equals(readFileSync(m.shoot.list.find((p) => p.id === f.id)!.path)), f.name);
+    } finally {
+      PLACE_FS.link = link;
     }
   });
 
