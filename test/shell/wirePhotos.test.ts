@@ -242,7 +242,7 @@ test("reveal: the export folder itself opens; what lies directly in it is shown;
   d.openedPaths.length = 0;
   d.revealed.length = 0;
 
-  const cases: [string, string, "opened" | "shown" | "nothing"][] = [
+  const cases: [string, string, "opened" | "shown" | "nothing", string?][] = [
     ["the export folder itself", plain, "opened"],
     ["a photo in it", photo, "shown"],
     ["a folder below it", join(plain, "sub"), "shown"],
@@ -252,17 +252,77 @@ test("reveal: the export folder itself opens; what lies directly in it is shown;
     ["a link as export folder", linked, "shown"],
     ["a folder outside", w.root, "nothing"],
     ["the folder above it, named through it", plain + "/..", "nothing"],
-    ["the export folder named through itself", plain + "/.", "nothing"],
+    ["the export folder named through itself: its real path opens", plain + "/.", "opened", plain],
     ["nothing at all", "", "nothing"],
   ];
-  for (const [what, path, want] of cases) {
+  for (const [what, path, want, at] of cases) {
     d.openedPaths.length = 0;
     d.revealed.length = 0;
     await w.ask(REQ.photosReveal, path);
     const got = d.openedPaths.length ? "opened" : d.revealed.length ? "shown" : "nothing";
     assert.equal(got, want, what);
-    if (want !== "nothing") assert.deepEqual([...d.openedPaths, ...d.revealed], [path], what);
+    if (want !== "nothing") assert.deepEqual([...d.openedPaths, ...d.revealed], [at ?? path], what);
   }
+});
+
+test("reveal decides on the real path: nothing in or of an application bundle opens, a link on the way is shown unfollowed, and what opens is the real folder", async () => {
+  const w = await shell();
+  const d = w.desktop;
+  const { id, ids } = await measuredShoot(w, 1, "Look");
+  const exp = async (dir: string) => ((await w.ask(REQ.photosExport, id, { ids, dir, mode: "original" })) as ExportResult).files[0]!;
+  const r = w.root;
+  const out = join(r, "Out");
+  await exp(out);
+  // A bundle that would launch, exported into through "/."; a folder inside it.
+  const evil = join(r, "Evil.app");
+  mkdirSync(join(evil, "Contents", "MacOS"), { recursive: true });
+  await exp(evil + "/.");
+  await exp(join(evil, "Contents"));
+  symlinkSync(evil, join(r, "ToEvil"));
+  // A real folder exported into through a link to it.
+  mkdirSync(join(r, "Target"));
+  symlinkSync(join(r, "Target"), join(r, "ToTarget"));
+  const viaLink = await exp(join(r, "ToTarget") + "/");
+
+  const cases: [string, string, "opened" | "shown" | "nothing", string?][] = [
+    ["a real export folder", out, "opened", out],
+    ["the real folder behind a link export", join(r, "Target"), "opened", join(r, "Target")],
+    ["a real export folder through itself", out + "/./", "opened", out],
+    ["a real export folder by a way through the bundle", `${evil}/../Out`, "opened", out],
+    ["the bundle", evil, "shown", evil],
+    ["the bundle with /.", evil + "/.", "shown", evil],
+    ["the bundle with /", evil + "/", "shown", evil],
+    ["the bundle by a way round", `${out}/../Evil.app/.`, "shown", evil],
+    ["a folder inside the bundle", join(evil, "Contents"), "shown", join(evil, "Contents")],
+    ["a link to the bundle", join(r, "ToEvil"), "shown", join(r, "ToEvil")],
+    ["a link to the bundle with /", join(r, "ToEvil") + "/", "shown", join(r, "ToEvil")],
+    ["a link to the bundle with /.", join(r, "ToEvil") + "/.", "shown", join(r, "ToEvil")],
+    ["a link to a folder", join(r, "ToTarget"), "shown", join(r, "ToTarget")],
+    ["a link to a folder with /", join(r, "ToTarget") + "/", "shown", join(r, "ToTarget")],
+    ["a link to a folder with /.", join(r, "ToTarget") + "/.", "shown", join(r, "ToTarget")],
+    ["a real export folder by a way through a link", `${join(r, "ToTarget")}/../Out`, "shown", join(r, "ToTarget")],
+    ["a photo exported through a link", viaLink.path, "shown", join(r, "Target", viaLink.name)],
+    ["above the bundle through a link to it", join(r, "ToEvil") + "/..", "nothing"],
+    ["above an export folder", out + "/..", "nothing"],
+    ["a missing folder in an export", join(out, "nothere"), "nothing"],
+  ];
+  const got: string[] = [];
+  const want: string[] = [];
+  for (const [what, path, kind, at] of cases) {
+    d.openedPaths.length = 0;
+    d.revealed.length = 0;
+    await w.ask(REQ.photosReveal, path);
+    got.push(`${what}: ${d.openedPaths.map((p) => `opened ${p}`).concat(d.revealed.map((p) => `shown ${p}`)).join(", ") || "nothing"}`);
+    want.push(`${what}: ${kind === "nothing" ? kind : `${kind} ${at}`}`);
+  }
+  assert.deepEqual(got, want);
+  // The notification's click for the bundle's export opens nothing either.
+  d.openedPaths.length = 0;
+  d.mainWindow!.focused = false;
+  await exp(evil + "/.");
+  d.notifications.at(-1)!.onClick!();
+  await until(() => d.revealed.includes(evil), "the bundle shown");
+  assert.deepEqual(d.openedPaths, []);
 });
 
 test("the engine scheme: shoot images through the engine, the face reader's files by the name rule, a 404 for the rest, each with the cross-origin header", async () => {

@@ -2,6 +2,7 @@
 // beside the main program, its events on the page's stream, the page's shoot and export
 // requests with their dialogs, the export notification, reveal inside this run's exports,
 // and the engine scheme's handler.
+import { realpath } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { groupIndian } from "../../../features/numbers.ts";
@@ -16,7 +17,7 @@ import { PROGRAMS } from "../../platform/programs.ts";
 import { absolutePath, absolutePaths, asId, asText, estimateOpts, exportOpts, folderOption, patchList, shootName } from "../coerce.ts";
 import { choosePaths } from "../dialogs.ts";
 import type { ExportOpts, ExportResult, PhotoEngineService } from "../engines.ts";
-import { openFolder, reveal } from "../reveal.ts";
+import { openFolder, revealWithin } from "../reveal.ts";
 import type { Shell } from "../shell.ts";
 import { notify, toPage } from "./context.ts";
 import { engineScheme } from "./scheme.ts";
@@ -71,13 +72,9 @@ function focused(shell: Shell): boolean {
   return !!win && !win.isDestroyed() && win.isFocused();
 }
 
-/** Reveal inside this run's exports: the folder itself opened, an item directly in one shown. */
-export function revealExport(shell: Shell, exportDirs: ReadonlySet<string>, path: string): Promise<void> | void {
-  const d = shell.desktop;
-  if (exportDirs.has(path)) return openFolder(d, path);
-  // "<export>/.." names the folder above the export, not an item in it.
-  if (path === "" || /(^|[\\/])\.\.?$/.test(path)) return;
-  if (exportDirs.has(dirname(path))) reveal(d, path);
+/** Reveal inside this run's exports (real paths): the folder itself opened, an item directly in one shown. */
+export function revealExport(shell: Shell, exportDirs: ReadonlySet<string>, path: string): Promise<void> {
+  return revealWithin(shell.desktop, exportDirs, path);
 }
 
 /**
@@ -103,7 +100,7 @@ export function wirePhotos(shell: Shell): PhotoEngine {
 export function registerPhotos(shell: Shell, photos: PhotoEngineService): void {
   const d = shell.desktop;
   const { trust } = shell;
-  /** Folders exports of this run went to, once each export has made its folder. */
+  /** Folders exports of this run went to, as real paths, once each export has made its folder. */
   const exportDirs = new Set<string>();
   const record = (v: unknown) => (v && typeof v === "object" ? (v as Record<string, unknown>) : {});
 
@@ -145,8 +142,10 @@ export function registerPhotos(shell: Shell, photos: PhotoEngineService): void {
     }
     const result = await photos.export(id, exportOpts<ExportOpts>(rawOpts), dir);
     // Recorded once the export has made the folder: a folder the page merely named, for a
-    // shoot that is gone, never becomes one that reveal may open.
-    exportDirs.add(dir);
+    // shoot that is gone, never becomes one that reveal may open. Kept as its real path, which
+    // is what reveal decides on.
+    const real = await realpath(dir).catch(() => null);
+    if (real) exportDirs.add(real);
     if (!forUpload && result.files.length > 0 && !focused(shell)) {
       const where = dir;
       notify(shell, {
