@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { NOTICE, STREAM } from "../../src/bridge/channels.ts";
-import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
+import { BrowserDesktop, POPUP_TIMING, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { Shell } from "../../src/shell/shell.ts";
 import { TIMING } from "../../src/shell/timing.ts";
 
@@ -19,11 +19,14 @@ let shell: Shell;
 let a = 0; // the development start address
 let b = 0; // another local server a link may lead to
 const servers: Server[] = [];
+/** Every request the servers saw: port, path, user agent. */
+const hits: { port: number; path: string; ua: string; at: number }[] = [];
 
 const PAGE = `<!doctype html><title>t</title><body>page</body>`;
 
 function serve(routes: Record<string, () => [number, Record<string, string>, string]>): Promise<number> {
   const s = createServer((req, res) => {
+    hits.push({ port: (s.address() as AddressInfo).port, path: req.url ?? "/", ua: req.headers["user-agent"] ?? "", at: Date.now() });
     const route = routes[(req.url ?? "/").split("?")[0]!];
     const [status, headers, body] = route ? route() : [200, { "content-type": "text/html" }, PAGE];
     res.writeHead(status, headers).end(body);
@@ -35,7 +38,7 @@ function serve(routes: Record<string, () => [number, Record<string, string>, str
 const to = (location: () => string) => () => [302, { location: location() }, ""] as [number, Record<string, string>, string];
 
 before(async () => {
-  b = await serve({});
+  b = await serve({ "/foreign": () => [200, { "content-type": "text/html" }, `<!doctype html><script>fetch("/ran")</script>`] });
   a = await serve({
     "/to-other": to(() => `http://127.0.0.1:${b}/evil`),
     "/to-other-local": to(() => `http://localhost:${b}/`),
@@ -44,6 +47,10 @@ before(async () => {
     "/to-mail": to(() => "mailto:hi@example.com"),
     "/hop": to(() => "/to-other"),
     "/framed": () => [200, { "content-type": "text/html" }, `<!doctype html><body><iframe id="f" src="/page"></iframe></body>`],
+    // An in-app child page whose script asks at once, telling the agent it sees.
+    ...Object.fromEntries(
+      [0, 1, 2].map((n) => [`/kid-${n}`, () => [200, { "content-type": "text/html" }, `<!doctype html><script>fetch("/kid-sub?ua=" + encodeURIComponent(navigator.userAgent))</script>`]]),
+    ),
   });
   desktop = await BrowserDesktop.launch({ platform: "darwin", version: "1.4.0", tokenWaitMs: 2000 });
   const bridgeScript = fileURLToPath(new URL("../../src/bridge/preload.ts", import.meta.url));
@@ -145,6 +152,65 @@ test("a child window's navigations and window requests pass the policy", async (
   await cpw.evaluate((port) => void window.open(`http://localhost:${port}/grandchild`), a);
   await waitFor(() => desktop.windows.length === windows + 2, "the child's own child window");
   assert.equal(desktop.windows.at(-1)!.options.width, 520);
+});
+
+test("each child window is decided by its own address before its page loads, and speaks as the application", async () => {
+  // A page of another site whose script tells its server that it ran.
+  const foreign = (n: string) => `http://127.0.0.1:${b}/foreign?n=${n}`;
+  type Open = "scheme" | "blank" | "inApp" | "inAppLink" | "foreign";
+  // A window opened without an opener is handed over by Chromium only with its first
+  // document, so that document's own first script may still read Chromium's agent; its
+  // requests carry the application's all the same.
+  const orders: { name: string; opens: Open[]; firstScriptAgent: boolean }[] = [
+    { name: "a custom scheme, then an in-app page, then a foreign one", opens: ["scheme", "inApp", "foreign"], firstScriptAgent: true },
+    { name: "a custom scheme, then a foreign page, then an in-app one", opens: ["scheme", "foreign", "inApp"], firstScriptAgent: true },
+    { name: "a window on nothing, then a foreign page, then an in-app one by a link without opener", opens: ["blank", "foreign", "inAppLink"], firstScriptAgent: false },
+  ];
+  for (const [i, order] of orders.entries()) {
+    const pw = await open(`http://localhost:${a}/page`);
+    const windows = desktop.windows.length;
+    const opened = desktop.opened.length;
+    const pagesBefore = desktop.context!.pages().length;
+    const started = Date.now();
+    const kid = `/kid-${i}`;
+    const address = { scheme: "ferrowyn://elsewhere", inApp: `http://localhost:${a}${kid}`, foreign: foreign(String(i)) };
+    for (const o of order.opens) {
+      if (o === "blank") await pw.evaluate(() => void window.open());
+      else if (o === "inAppLink") {
+        await pw.evaluate((u) => {
+          const link = Object.assign(document.createElement("a"), { href: u, target: "_blank", rel: "noopener" });
+          document.body.append(link);
+          link.click();
+        }, address.inApp);
+      } else await pw.evaluate((u) => void window.open(u), address[o]);
+    }
+    await waitFor(() => desktop.windows.length > windows || desktop.opened.length > opened, `${order.name}: a decision`);
+    await settle(pw);
+    // A window on nothing is decided by that address once it has had its moment.
+    if (order.opens.includes("blank")) await new Promise((r) => setTimeout(r, POPUP_TIMING.blankMs + 500));
+    assert.equal(desktop.context!.pages().length, pagesBefore + 1, `${order.name}: no other window of Chromium stays`);
+    const kids = desktop.windows.slice(windows);
+    assert.equal(kids.length, 1, `${order.name}: one child window`);
+    const cpw = (kids[0]!.page as BrowserPage).playwright!;
+    await cpw.waitForLoadState();
+    assert.equal(cpw.url(), address.inApp, `${order.name}: the child window shows the in-app page`);
+    assert.deepEqual(desktop.opened.slice(opened), [address.foreign], `${order.name}: the foreign page goes to the browser`);
+    assert.deepEqual(
+      hits.filter((h) => h.port === b && /^\/(foreign|ran)/.test(h.path)),
+      [],
+      `${order.name}: the foreign page never loaded in a window of the application`,
+    );
+    const ua = mainPage().getUserAgent();
+    assert.match(ua, /FerrowynMac\/1\.4\.0$/);
+    const first = hits.find((h) => h.port === a && h.path === kid);
+    assert.equal(first?.ua, ua, `${order.name}: the child window's first request`);
+    await waitFor(() => hits.some((h) => h.port === a && h.path.startsWith("/kid-sub") && h.at > started), `${order.name}: the child's own request`);
+    const sub = hits.findLast((h) => h.path.startsWith("/kid-sub"))!;
+    assert.equal(sub.ua, ua, `${order.name}: the request of its page's first script`);
+    if (order.firstScriptAgent) assert.equal(new URL(sub.path, "http://x").searchParams.get("ua"), ua, `${order.name}: the agent its first script sees`);
+    assert.equal(await cpw.evaluate(() => navigator.userAgent), ua, `${order.name}: the agent its page sees`);
+    kids[0]!.destroy();
+  }
 });
 
 test("streams, token requests and the sign-in callback reach only a trusted document", async () => {

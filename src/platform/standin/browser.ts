@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { Readable } from "node:stream";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Request } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Request, type Route } from "playwright-core";
 import { bundleForStandin } from "../../bridge/bundle.ts";
 import type { ShimConfig } from "./electronShim.ts";
 import type {
@@ -23,6 +23,7 @@ import type {
 import { Emitter, cancellable } from "./emitter.ts";
 import { FakeWindow, InProcessDesktop, type InProcessOptions } from "./inProcess.ts";
 import { InstanceLock } from "./instanceLock.ts";
+import { PopupAgents } from "./popupAgents.ts";
 import { watchLauncher } from "../launcher.ts";
 
 export interface BrowserOptions extends InProcessOptions {
@@ -59,6 +60,10 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
 
 const ENGINE_SCHEME = "fwengine";
 
+/** How long a window a page opened may stay without a request of its own before it is
+ * decided by the address it shows (tests may change it). */
+export const POPUP_TIMING = { blankMs: 1500 };
+
 /** Chromium's network error names as the framework's load-failure codes. */
 const NET_CODES: Record<string, number> = {
   "net::ERR_ABORTED": -3,
@@ -89,8 +94,6 @@ export class BrowserPage implements Page {
   private readonly shellLoads = new Set<string>();
   private readonly refused = new WeakSet<Request>();
   private openHandler: ((url: string) => WindowOpenDecision) | null = null;
-  /** Addresses of windows this page asked to open, oldest first. */
-  readonly opening: string[] = [];
   /** Called when the page goes without the shell closing it: the user closed its window. */
   closedOutside: (() => void) | null = null;
   private readonly deliverName: string;
@@ -110,10 +113,13 @@ export class BrowserPage implements Page {
     this.pw = pw;
     this.cdp = pw.context().newCDPSession(pw);
     await this.applyUserAgent();
-    // Chromium says where a window the page opens is going before it goes (the popup itself
-    // may still show about:blank, or an error page when the address cannot be reached).
+    // A window for an address outside the web (a custom scheme, mail) is never made by
+    // Chromium, so it is decided here, as it is asked for; a web address is decided by the
+    // new window's own first request (BrowserDesktop.routeUnowned).
     const cdp = await this.cdp;
-    cdp.on("Page.windowOpen", (e: { url: string }) => this.opening.push(e.url));
+    cdp.on("Page.windowOpen", (e: { url: string }) => {
+      if (!/^https?:/i.test(e.url)) this.decideOpen(e.url);
+    });
     await cdp.send("Page.enable");
     // Title changes, which Chromium reports to no one but the page itself.
     const title = "__fwTitle" + randomBytes(6).toString("hex");
@@ -199,7 +205,11 @@ export class BrowserPage implements Page {
       this.destroyed = true;
       if (!ours) this.closedOutside?.();
     });
-    pw.on("popup", (popup) => void this.desktop.popup(this, popup, () => this.openHandler));
+    // Set up: its requests pass its own routes from now on, with its own agent.
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.desktop.own(pw, this, targetInfo.targetId);
+    this.desktop.releaseAgent(targetInfo.targetId);
+    pw.on("close", () => this.desktop.disown(targetInfo.targetId));
     return pw;
   }
 
@@ -347,6 +357,13 @@ export class BrowserPage implements Page {
   setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void {
     this.openHandler = decide;
   }
+  /** The shell's decision on a window this page asks to open. A page whose window requests
+   * the shell does not decide itself (a child window) is decided by the guard, as every page
+   * the framework makes is. */
+  decideOpen(url: string): WindowOpenDecision {
+    if (this.openHandler) return this.openHandler(url);
+    return this.desktop.guard?.windowOpen(this, url) ?? { action: "deny" };
+  }
   on<E extends keyof PageEvents>(event: E, cb: PageEvents[E]) {
     return this.events.on(event, cb);
   }
@@ -432,7 +449,10 @@ export class BrowserDesktop extends InProcessDesktop {
     d.browser.on("disconnected", () => {
       if (!d.closing) d.ended();
     });
+    d.agents = await PopupAgents.start(d.browser, (opener) => d.agentOf(opener));
     d.context = await d.browser.newContext({ viewport: null });
+    await d.context.route("**/*", (route) => d.routeUnowned(route));
+    d.context.on("page", (pw) => void d.adoption(pw));
     d.defaultUA = (await d.browser.newBrowserCDPSession().then((s) => s.send("Browser.getVersion"))).userAgent;
     d.server = createServer((req, res) => void d.serveScheme(req.url ?? "/", req.method ?? "GET", req.headers, res));
     await new Promise<void>((r) => d.server!.listen(0, "127.0.0.1", r));
@@ -502,28 +522,111 @@ export class BrowserDesktop extends InProcessDesktop {
     return { page, setBounds() {}, setBackgroundColor() {} };
   }
 
-  /** A window the page opened: the shell decides; an allowed one becomes a child window. */
-  async popup(opener: BrowserPage, popup: PwPage, handler: () => ((url: string) => WindowOpenDecision) | null): Promise<void> {
-    const url = opener.opening.shift() ?? popup.url();
-    // A page whose window requests the shell does not decide itself (a child window) is
-    // decided by the guard, as every page the framework makes is.
-    const decide = handler() ?? ((u: string) => this.guard?.windowOpen(opener, u) ?? ({ action: "deny" } as const));
-    const d = decide(url);
-    if (d.action === "deny") {
-      await popup.close().catch(() => {});
-      return;
+  /** Pages this desktop made (windows, views, child windows), by their page in Chromium. */
+  private readonly owned = new WeakMap<PwPage, BrowserPage>();
+  /** The same, by their target in Chromium. */
+  private readonly targets = new Map<string, BrowserPage>();
+  /** Windows a page opened, until each is a child window or closed: true when it is kept. */
+  private readonly adopting = new WeakMap<PwPage, Promise<boolean>>();
+  /** Windows allowed by their first request, not yet taken over: address and decision. */
+  private readonly allowed: { url: string; d: Extract<WindowOpenDecision, { action: "allow" }> }[] = [];
+  private agents: PopupAgents | null = null;
+
+  own(pw: PwPage, page: BrowserPage, targetId: string): void {
+    this.owned.set(pw, page);
+    this.targets.set(targetId, page);
+  }
+  disown(targetId: string): void {
+    this.targets.delete(targetId);
+  }
+
+  /** The page of the main window, which decides what no page of its own decides. */
+  private mainPage(): BrowserPage | undefined {
+    return this.windows.find((w) => !w.destroyed && !w.options.parent)?.page as BrowserPage | undefined;
+  }
+
+  /**
+   * Requests of pages this desktop did not make: windows a page opened. The desktop's own
+   * pages have routes of their own, which come first. A new window's first request is made
+   * before Chromium hands its page to anyone: the window is decided by that address, its
+   * own, before anything of it loads; an allowed one goes on with the application's agent.
+   */
+  private async routeUnowned(route: Route): Promise<void> {
+    const req = route.request();
+    let pw: PwPage | null = null;
+    try {
+      pw = req.frame().page();
+    } catch {
+      // The first request of a window, whose page is not handed over yet.
     }
-    await popup.setViewportSize({ width: d.width, height: d.height }).catch(() => {});
-    const page = new BrowserPage(this, Promise.resolve(popup), { preload: null, argv: [], userAgent: d.userAgent });
-    // The window is there once its user agent is: Electron gives a child window its agent as it
-    // is made, so nobody may see the child with Chromium's own.
+    if (!pw) {
+      if (!req.isNavigationRequest()) return route.fallback(); // a worker's
+      await this.agents?.settled();
+      // The request does not say which page opened the window; every page of this
+      // application decides window requests by the same rules as the main window.
+      const d = this.mainPage()?.decideOpen(req.url()) ?? { action: "deny" as const };
+      if (d.action === "deny") return route.abort().catch(() => {});
+      this.allowed.push({ url: req.url(), d });
+      return route.continue({ headers: { ...req.headers(), "user-agent": d.userAgent } }).catch(() => {});
+    }
+    if (this.owned.has(pw)) return route.fallback();
+    // A window a page opened, once it is there: nothing of it goes before it is taken over.
+    const kept = await this.adoption(pw);
+    if (kept) return route.fallback({ headers: { ...req.headers(), "user-agent": this.owned.get(pw)!.getUserAgent() } });
+    return route.abort().catch(() => {});
+  }
+
+  /** A page Chromium made that this desktop did not ask for (a window a page opened): whether it is kept. */
+  private adoption(pw: PwPage): Promise<boolean> {
+    let p = this.adopting.get(pw);
+    if (!p) this.adopting.set(pw, (p = this.adopt(pw)));
+    return p;
+  }
+
+  private async adopt(pw: PwPage): Promise<boolean> {
+    const opener = await pw.opener().catch(() => null);
+    // The desktop's own pages come here too, before they are set up; they have no opener.
+    if (!opener || this.owned.has(pw)) return true;
+    const owner = this.owned.get(opener);
+    // A window that shows nothing yet (opened without an opener, Chromium hands it over
+    // before its first document; or on an address that loads nothing): decided once it shows
+    // something, or by the nothing it shows after a moment.
+    const blank = () => pw.url() === "" || pw.url() === "about:blank";
+    for (const end = Date.now() + POPUP_TIMING.blankMs; blank() && Date.now() < end && !pw.isClosed(); ) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const url = blank() ? "about:blank" : pw.url();
+    const i = this.allowed.findIndex((a) => a.url === url);
+    let d: WindowOpenDecision;
+    if (i >= 0) d = this.allowed.splice(i, 1)[0]!.d;
+    else if (url === "about:blank") d = (owner ?? this.mainPage())?.decideOpen(url) ?? { action: "deny" };
+    // Refused by its first request (an error page now), or moved on by a redirect the shell
+    // did not decide: not a window of the application.
+    else d = { action: "deny" };
+    if (d.action === "deny") {
+      await pw.close().catch(() => {});
+      return false;
+    }
+    await pw.setViewportSize({ width: d.width, height: d.height }).catch(() => {});
+    const page = new BrowserPage(this, Promise.resolve(pw), { preload: null, argv: [], userAgent: d.userAgent });
     try {
       await page.ready;
     } catch {
-      return; // closed before it was set up
+      return false; // closed before it was set up
     }
-    const parent = this.windows.find((w) => w.page === opener);
+    const parent = this.windows.find((w) => w.page === owner);
     this.windows.push(new FakeWindow<BrowserPage>({ width: d.width, height: d.height, parent }, page));
+    return true;
+  }
+
+  /** The user agent a window opened by the page of this target starts with. */
+  private agentOf(openerId: string): string {
+    return (this.targets.get(openerId) ?? this.mainPage())?.getUserAgent() ?? this.defaultUA;
+  }
+
+  /** The window's page took over its own agent. */
+  releaseAgent(targetId: string): void {
+    this.agents?.release(targetId);
   }
 
   private endOnSignals(): void {
