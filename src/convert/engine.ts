@@ -31,6 +31,7 @@ import type {
 import { buildArgs } from "./args.ts";
 import { chooseDest, claimKey, photoPart, placeFile, present, videoPart } from "./destination.ts";
 import { estimate } from "./estimate.ts";
+import { failureSentence } from "./failure.ts";
 import { detectEncoders, findFfmpeg, probe, type Encoders } from "./ffmpeg.ts";
 import { convertPhoto, photoFormatsHere, type PhotoHost } from "./photo.ts";
 import { runFfmpeg, type Running } from "./run.ts";
@@ -626,6 +627,7 @@ export class ConvertEngine {
     } catch (e) {
       if (this.closing) return;
       if (part) await unlink(part).catch(() => {});
+      const why = await failureSentence(e, item.src);
       if (batch.cancelled) {
         item.status = "cancelled";
       } else if (live.stopped) {
@@ -633,7 +635,7 @@ export class ConvertEngine {
         item.status = "queued";
       } else {
         item.status = "failed";
-        item.error = message(e);
+        item.error = why;
       }
     } finally {
       if (claim) this.claimed.delete(claimKey(claim, this.platform));

@@ -1,5 +1,6 @@
 // Runs FFmpeg for one conversion with live progress, and words its failures for the studio.
 import { spawn, type ChildProcess } from "node:child_process";
+import { isErrorLine, isReport, knownReason, type RunPaths } from "./failure.ts";
 
 export interface Running {
   child: ChildProcess;
@@ -20,12 +21,24 @@ export function killAll(): void {
   for (const child of alive) child.kill("SIGKILL");
 }
 
-/** FFmpeg's failure from the tail of its error stream. */
-export function failureText(stderr: string, code: number | null): string {
+/** Error lines noted from the start of a run, however long its statistics grow. */
+const NOTED = 8;
+
+/**
+ * FFmpeg's failure from its error stream: a known reason as the studio's sentence, else its
+ * first error line; without one, its last two lines.
+ */
+export function failureText(stderr: string, code: number | null, paths: RunPaths = {}): string {
+  const all = stderr.split(/\r?\n/);
+  const known = knownReason(all, paths);
+  if (known) return known;
+  const first = all.find(isErrorLine);
+  if (first) return first.trim().slice(0, 300);
+  // An encoder's or muxer's report that says nothing went wrong is statistics too.
   const lines = stderr
     .trim()
     .split(/\r?\n/)
-    .filter((l) => l.trim() !== "" && !/^\s*(frame|size|Last message repeated)/.test(l));
+    .filter((l) => l.trim() !== "" && !/^\s*(frame|size|Last message repeated)/.test(l) && !isReport(l) && !/^\[[^\]]+ @ 0x[0-9a-f]+\] /.test(l));
   const text = lines.slice(-2).join(" — ").slice(0, 300);
   return text || `FFmpeg stopped (code ${code})`;
 }
@@ -70,10 +83,23 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: num
       pending = pending.slice(nl + 1);
     }
   });
+  // The reason comes early and the statistics after it can be long: the first error lines
+  // are noted apart from the tail.
+  const noted: string[] = [];
+  let errLine = "";
   child.stderr!.setEncoding("utf8");
   child.stderr!.on("data", (chunk: string) => {
     errText = (errText + chunk).slice(-ERR_KEEP);
+    errLine = (errLine + chunk).slice(-ERR_KEEP);
+    let nl: number;
+    while ((nl = errLine.indexOf("\n")) >= 0) {
+      const l = errLine.slice(0, nl).replace(/\r$/, "");
+      errLine = errLine.slice(nl + 1);
+      if (noted.length < NOTED && (isErrorLine(l) || knownReason([l]) !== null)) noted.push(l);
+    }
   });
+  const input = args.indexOf("-i");
+  const paths: RunPaths = { ...(input >= 0 ? { src: args[input + 1] } : {}), dest: args.at(-1) };
 
   const done = new Promise<void>((resolve, reject) => {
     child.on("error", (e) => {
@@ -85,7 +111,7 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: num
       alive.delete(child);
       if (code === 0) resolve();
       else if (signal) reject(new Error("Stopped"));
-      else reject(new Error(failureText(errText, code)));
+      else reject(new Error(failureText(`${noted.join("\n")}\n${errText}`, code, paths)));
     });
   });
   return { child, done };

@@ -9,6 +9,7 @@ import { ScriptedCommands } from "../../src/platform/commands.ts";
 import type { ConvertEngineService } from "../../src/shell/engines.ts";
 import { CONVERT_TIMING, ConvertEngine, type EngineOptions } from "../../src/convert/engine.ts";
 import { chooseDest, folderFor, placeFile } from "../../src/convert/destination.ts";
+import { failureSentence } from "../../src/convert/failure.ts";
 import { FFMPEG } from "./ffmpegPath.ts";
 import { beforeRemoval, makeClip, makeJpeg, tempDir } from "./media.ts";
 import { standInFfmpeg } from "./standin.ts";
@@ -552,4 +553,40 @@ test("a cancel and a quick retry while FFmpeg runs: the video converts again rat
   assert.deepEqual([v.done, v.failed, v.cancelled], [1, 0, false]);
   assert.equal(v.bytesOut, 900);
   assert.deepEqual(await readdir(out), ["C0001.mp4"]);
+});
+
+test("a failed conversion says why in plain words, without the runtime's paths", async () => {
+  // The output folder removed while FFmpeg writes into it: the run ends well, its file is gone.
+  const dir = await tempDir();
+  await writeFile(join(dir, "C0001.MP4"), "x");
+  const slow = await standInFfmpeg(dir, { convertSleep: 1 });
+  const r = rig(join(dir, "ud"), { ffmpeg: slow.path });
+  const out = join(dir, "Converted");
+  const id = r.engine.start({ files: [file(join(dir, "C0001.MP4"))], out, video: { codec: "h264" } });
+  await until(() => (r.engine.list()[0]!.working[0]?.progress ?? 0) > 0);
+  await rm(out, { recursive: true });
+  const view = await r.done(id);
+  assert.deepEqual(view.errors, [{ name: "C0001.MP4", error: "The folder the converted files go to isn’t there any more (drive removed?)." }]);
+
+  // The runtime's failures by their codes; root passes every permission check here, so
+  // those are made by hand.
+  const fail = (code: string, syscall: string, path?: string, dest?: string) =>
+    Object.assign(new Error(`${code}: raw, ${syscall} '${path}'`), { code, syscall, path, dest });
+  const src = join(dir, "C0001.MP4");
+  const part = join(dir, ".C0001.fwpart.mp4");
+  const lost = join(dir, "lost", ".C0001.fwpart.mp4");
+  const cases: [string, unknown, string][] = [
+    ["a full disk", fail("ENOSPC", "write", part), "The disk the converted files go to is full."],
+    ["a folder it may not write", fail("EACCES", "open", part), "Ferrowyn isn’t allowed to write into the folder the converted files go to."],
+    ["a drive that is only read", fail("EROFS", "open", part), "Ferrowyn isn’t allowed to write into the folder the converted files go to."],
+    ["a folder that went away", fail("ENOENT", "stat", lost), "The folder the converted files go to isn’t there any more (drive removed?)."],
+    ["a copy into a folder that went away", fail("ENOENT", "copyfile", src, lost), "The folder the converted files go to isn’t there any more (drive removed?)."],
+    ["a copy of an original that went away", fail("ENOENT", "copyfile", join(dir, "gone.MP4"), part), "The original isn’t there any more (card or drive removed?)."],
+    ["a part file removed in a folder still there", fail("ENOENT", "rename", part, join(dir, "C0001.mp4")), "The converted file was removed before it was finished."],
+    ["a converter that cannot start", fail("ENOENT", "spawn /app/ffmpeg", "/app/ffmpeg"), "The video converter isn’t installed in this copy of Ferrowyn — download the latest app."],
+    ["any other failure", new Error("This video has no sound to save as MP3."), "This video has no sound to save as MP3."],
+  ];
+  const got: Record<string, string> = {};
+  for (const [name, e] of cases) got[name] = await failureSentence(e, name.includes("original") ? join(dir, "gone.MP4") : src);
+  assert.deepEqual(got, Object.fromEntries(cases.map(([name, , want]) => [name, want])));
 });

@@ -84,3 +84,64 @@ setTimeout(() => { console.log(r.child.pid); process.exit(0); }, 200);`;
   for (let i = 0; i < 500 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(alive(), false);
 });
+
+test("a failed run gives its reason, not the statistics printed after it", async () => {
+  // FFmpeg's own words from failed runs on this machine, shortened where only statistics repeat.
+  const stats = [
+    "[libx264 @ 0x5625cdb9c0c0] frame I:1     Avg QP:12.12  size: 23057",
+    "[libx264 @ 0x5625cdb9c0c0] mb P  I16..4:  1.2%  3.9%  1.0%  P16..4:  6.9%  4.2%  2.2%  0.0%  0.0%    skip:80.6%",
+    "[libx264 @ 0x5625cdb9c0c0] kb/s:2928.91",
+    "[aac @ 0x5625cdbcbf80] Qavg: 51149.449",
+    "Conversion failed!",
+  ];
+  const description = [
+    "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from '/in/C0001.MP4':",
+    "  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(progressive), 1280x720, 30 fps",
+    "Stream mapping:",
+    "  Stream #0:0 -> #0:0 (h264 (native) -> h264 (libx264))",
+    "[libx264 @ 0x5625cdb9c0c0] using cpu capabilities: MMX2 SSE2Fast SSSE3 SSE4.2 AVX FMA3 BMI2 AVX2",
+    "Output #0, mp4, to '/out/.C0001.fwpart.mp4':",
+  ];
+  const paths = { src: "/in/C0001.MP4", dest: "/out/.C0001.fwpart.mp4" };
+  const cases: [string, string[], string][] = [
+    ["a full disk", [...description,
+      "av_interleaved_write_frame(): No space left on device", "    Last message repeated 68 times",
+      "Error writing trailer of /out/.C0001.fwpart.mp4: No space left on device",
+      "frame=   87 fps=0.0 q=-1.0 Lsize=       0kB time=00:00:03.36 bitrate=   0.1kbits/s speed=6.42x",
+      "video:1038kB audio:46kB subtitle:0kB other streams:0kB global headers:0kB muxing overhead: unknown", ...stats,
+    ], "The disk the converted files go to is full."],
+    ["a folder it may not write", ["/out/.C0001.fwpart.mp4: Permission denied"], "Ferrowyn isn’t allowed to write into the folder the converted files go to."],
+    ["a folder that went away", [...description.slice(0, 2), "/out/.C0001.fwpart.mp4: No such file or directory"],
+      "The folder the converted files go to isn’t there any more (drive removed?)."],
+    ["an encoder that refuses its settings", [...description,
+      "[libx264 @ 0x55d39d0c5c00] Error setting profile high444.",
+      "[libx264 @ 0x55d39d0c5c00] Possible profiles: baseline main high high10 high422 high444",
+      "Error initializing output stream 0:0 -- Error while opening encoder for output stream #0:0 - maybe incorrect parameters such as bit_rate, rate, width or height",
+      ...stats,
+    ], "[libx264 @ 0x55d39d0c5c00] Error setting profile high444."],
+    ["only the closing words", [...description, ...stats], "Conversion failed!"],
+  ];
+  const got = Object.fromEntries(cases.map(([name, lines]) => [name, failureText(lines.join("\n"), 1, paths)]));
+  assert.deepEqual(got, Object.fromEntries(cases.map(([name, , want]) => [name, want])));
+
+  // The same from real runs: a disk that takes nothing, a folder that is not there, and a
+  // reason printed before more statistics than the kept tail holds.
+  const dir = await tempDir();
+  const src = makeClip(join(dir, "in.mp4"), { seconds: 1 });
+  const run = (...args: string[]) => runFfmpeg(FFMPEG, ["-hide_banner", "-nostdin", "-y", "-i", src, ...args], 1, () => {}).done;
+  await assert.rejects(run("-c:v", "libx264", "-preset", "ultrafast", "-f", "mp4", "/dev/full"), { message: "The disk the converted files go to is full." });
+  await assert.rejects(run("-c:v", "libx264", join(dir, "gone", ".x.fwpart.mp4")), {
+    message: "The folder the converted files go to isn’t there any more (drive removed?).",
+  });
+  const script = join(dir, "chatty.sh");
+  await writeFile(script, `#!/bin/sh
+echo "[mp4 @ 0x1] Could not find tag for codec pcm_s16le in stream #1, codec not currently supported in container" >&2
+i=0; while [ $i -lt 200 ]; do echo "[libx264 @ 0x2] frame P:36    Avg QP:22.91  size: 15247" >&2; i=$((i+1)); done
+echo "Conversion failed!" >&2
+exit 1
+`);
+  await chmod(script, 0o755);
+  await assert.rejects(runFfmpeg(script, [], 1, () => {}).done, {
+    message: "[mp4 @ 0x1] Could not find tag for codec pcm_s16le in stream #1, codec not currently supported in container",
+  });
+});
