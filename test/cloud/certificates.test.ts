@@ -85,7 +85,7 @@ const surfaces: Surface[] = [
 for (const surface of surfaces) {
   describe(surface.name, () => {
     for (const cert of [certs.sound, ...certs.bad]) {
-      test(`${cert.name}: ${cert.code ? "fails at once on the site's identity" : "goes through"}`, async () => {
+      test(`${cert.name}: ${cert.code ? "fails at once on the site's identity" : "goes through"}`, async (t) => {
         const s = await site(cert);
         const dir = tempDir("cert");
         const h = testHost({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" });
@@ -95,6 +95,8 @@ for (const surface of surfaces) {
           surface.start(eng, s, dir);
           await until(() => h.done.length > 0 || s.connections > 5, 10_000, "the job to end");
           const task = eng.tasks[0]!;
+          const heard = s.requests.map((r) => `${r.method} ${r.url.split("?")[0]}${r.headers.authorization ? " (with Authorization)" : ""}`);
+          t.diagnostic(`${surface.name} | ${cert.name} ${cert.code} | ${s.connections} connection(s), requests: ${heard.join(", ") || "none"} | ${task.status === "done" ? "done" : task.error}`);
           if (cert.code) {
             assert.deepEqual([h.done[0]?.phase, task.status, task.error], ["failed", "failed", UNTRUSTED]);
             // one connection, and nothing sent over it
