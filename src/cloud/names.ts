@@ -27,11 +27,22 @@ export function safeName(text: string): string {
   if (pc) s = s.replace(PC_FORBIDDEN, "_");
   s = s.replace(/^\.+/, "").trim();
   if (pc) s = s.replace(PC_DEVICE, "$1_");
-  s = cutUnits(s, 200);
-  s = cutBytes(s, NAME_BYTES);
+  s = fitName(s);
   // A PC drops trailing dots and spaces from a name, so "a." and "a" would be one file.
   if (pc) s = s.replace(/[. ]+$/, (run) => "_".repeat(run.length));
   return s || "file";
+}
+
+/** A short last extension (".jpg", ".CR3", ".tar.gz"'s ".gz"): kept whole when a name is cut. */
+const EXTENSION = /\.[^.\s]{1,16}$/;
+
+/** The name within 200 units and `NAME_BYTES` bytes; a long name loses the end of its stem, not its extension. */
+function fitName(s: string): string {
+  if (s.length <= 200 && Buffer.byteLength(s) <= NAME_BYTES) return s;
+  const ext = EXTENSION.exec(s)?.[0] ?? "";
+  const stem = s.slice(0, s.length - ext.length);
+  const cut = cutBytes(cutUnits(stem, 200 - ext.length), NAME_BYTES - Buffer.byteLength(ext));
+  return cut.trimEnd() ? cut.trimEnd() + ext : cutBytes(cutUnits(s, 200), NAME_BYTES);
 }
 
 // Cuts at a code-point boundary so no half of a surrogate pair is left behind.

@@ -30,6 +30,23 @@ describe("safeName", () => {
     assert.equal(emoji, "😀".repeat(Math.floor(NAME_BYTES / 4)));
   });
 
+  test("a long name loses the end of its stem and keeps its extension", () => {
+    const cases: [string, string][] = [
+      ["é".repeat(150) + ".jpg", "é".repeat(118) + ".jpg"], // 2 bytes each: 236 + 4 bytes
+      ["क".repeat(100) + ".CR3", "क".repeat(79) + ".CR3"], // 3 bytes each
+      ["x".repeat(300) + ".mp4", "x".repeat(196) + ".mp4"], // within the bytes, past 200 units
+      ["😀".repeat(70) + ".heic", "😀".repeat(59) + ".heic"], // never half a pair
+      ["a".repeat(190) + " ".repeat(20) + "b.png", "a".repeat(190) + ".png"], // no spaces left before the dot
+      ["shoot.tar.gz".padStart(300, "s"), "s".repeat(197) + ".gz"], // only the last extension
+      ["a".repeat(199) + ". b", "a".repeat(199) + "."], // no extension: cut as it comes
+    ];
+    for (const [raw, want] of cases) {
+      const got = safeName(raw);
+      assert.equal(got, want, JSON.stringify(raw));
+      assert.ok(Buffer.byteLength(got) <= NAME_BYTES && got.length <= 200, got);
+    }
+  });
+
   test("drops the controls that reorder text, so a program cannot pass for a photo", () => {
     const cases: [string, string][] = [
       ["photo\u202egpj.exe", "photogpj.exe"],
