@@ -11,7 +11,7 @@ import type { Entry } from "./listings.ts";
 import { oneDriveShare } from "./oneDriveList.ts";
 import { safeName } from "./names.ts";
 import { asUploadError, webAddress } from "./get.ts";
-import { timing } from "./settings.ts";
+import { MAX_SERVER_RETRIES, timing } from "./settings.ts";
 import { keyOf, newId } from "./ids.ts";
 import type { Transfers } from "./transfers.ts";
 
@@ -20,6 +20,8 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
   eng.resolving.add(job.id);
   eng.changed();
   let backoff = timing.resolveBackoff;
+  // A server's own trouble (not the connection's) ends the opening after a bounded number of tries.
+  let trouble = 0;
   try {
     for (;;) {
       if (!eng.jobs.includes(job) || job.paused) return;
@@ -42,7 +44,7 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
       } catch (e) {
         const err = asUploadError(e);
         if (!eng.jobs.includes(job)) return;
-        if (err.kind === "fatal" || err.kind === "stop") {
+        if (err.kind === "fatal" || err.kind === "stop" || (err.kind === "retry" && ++trouble > MAX_SERVER_RETRIES)) {
           job.error = err.message;
           job.resolved = true;
           job.finishedAt = Date.now();

@@ -84,8 +84,8 @@ function withLength(init: Init): Record<string, string> {
 
 /**
  * Makes one request and settles once with the whole answer, or with an `UploadError` of kind
- * `net` when the connection fails, breaks off, stops moving for `STALL_MS`, the call is still
- * unsettled after `MAX_REQUEST_MS`, or the answer runs past `ANSWER_BYTES`. No redirect is followed. `onSent` gets the size of each body
+ * `net` when the connection fails, breaks off, stops moving for `STALL_MS` or the call is still
+ * unsettled after `MAX_REQUEST_MS`, and of kind `retry` when the answer runs past `ANSWER_BYTES`. No redirect is followed. `onSent` gets the size of each body
  * piece once it has been written to the connection. An address or header the client refuses
  * fails the call at once with the client's own error.
  */
@@ -152,7 +152,8 @@ export function send(url: string, init: Init, agents: Agents, onSent: (bytes: nu
         held += piece.length;
         if (held > most) {
           pieces.length = 0;
-          fail(new UploadError("net", "The server’s answer was far too long"));
+          // A server problem, not the connection's: retried a bounded number of times.
+          fail(new UploadError("retry", "The server’s answer was far too long"));
           return;
         }
         pieces.push(piece);

@@ -238,12 +238,14 @@ describe("answers too long to hold", () => {
   const MB = 1024 * 1024;
   const most = limits.ANSWER_BYTES;
   const plain = (size: number) => (q: Ask) => void q.res.writeHead(200, { "Content-Length": size }).end(Buffer.alloc(size, 0x61));
-  const cases: Array<{ name: string; behave: (q: Ask) => void | Promise<void>; fails?: string; bytes?: number }> = [
-    { name: "an endless 200 fails at the cap", behave: (q) => endless(q, 200, "application/json"), fails: "The server’s answer was far too long" },
-    { name: "an endless 503 fails at the cap", behave: (q) => endless(q, 503, "text/plain"), fails: "The server’s answer was far too long" },
-    { name: "an endless drip is cut by the call's limit", behave: (q) => endless(q, 200, "application/json", 20), fails: "The connection is too slow" },
+  // An answer past the cap is the server's fault (bounded retries); a drip is the connection's.
+  const LONG = { fails: "The server’s answer was far too long", kind: "retry" } as const;
+  const cases: Array<{ name: string; behave: (q: Ask) => void | Promise<void>; fails?: string; kind?: string; bytes?: number }> = [
+    { name: "an endless 200 fails at the cap", behave: (q) => endless(q, 200, "application/json"), ...LONG },
+    { name: "an endless 503 fails at the cap", behave: (q) => endless(q, 503, "text/plain"), ...LONG },
+    { name: "an endless drip is cut by the call's limit", behave: (q) => endless(q, 200, "application/json", 20), fails: "The connection is too slow", kind: "net" },
     { name: "an answer of exactly the cap is read whole", behave: plain(most), bytes: most },
-    { name: "one byte more fails", behave: plain(most + 1), fails: "The server’s answer was far too long" },
+    { name: "one byte more fails", behave: plain(most + 1), ...LONG },
   ];
   for (const [i, c] of cases.entries()) {
     test(c.name, async (t) => {
@@ -257,7 +259,7 @@ describe("answers too long to hold", () => {
         const call = send(`${hostile.url}/a${i}`, { method: "GET" }, agents, noop);
         if (c.fails) {
           const e = await failure(call);
-          assert.deepEqual([e.message, e.kind], [c.fails, "net"]);
+          assert.deepEqual([e.message, e.kind], [c.fails, c.kind]);
         } else assert.equal((await call).text().length, c.bytes);
         assert.ok(peak < 300 * MB, `resident memory ${Math.round(peak / MB)} MB`);
         t.diagnostic(`peak resident memory ${Math.round(peak / MB)} MB`);
