@@ -44,6 +44,8 @@ export interface Task {
   out?: string;
   /** the validator (strong ETag, else Last-Modified) of the answer the part file began with */
   tag?: string;
+  /** downloads: times the file started over from byte 0 since it began (another version, another total) */
+  restarts?: number;
   key?: string;
   /** downloads: the finished file as the engine put it in place, so a later edit shows */
   placed?: { mtimeMs: number; size: number };

@@ -2,7 +2,7 @@
 // asks for the rest by range, and only a whole (and for the studio's Drive, verified) part
 // file is renamed into place under a free name.
 import { createHash } from "node:crypto";
-import { close as fsClose, existsSync, open as fsOpen, renameSync, rmSync, statSync, writev as fsWritev, writeFileSync } from "node:fs";
+import { close as fsClose, existsSync, open as fsOpen, renameSync, rmSync, statSync, truncateSync, writev as fsWritev, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
@@ -28,6 +28,14 @@ const DAMAGED = "The file arrived damaged — downloading it again";
 const WRONG_PART = "The server sent the wrong part of the file — asking again";
 const PART_GONE = "The part of the file already saved went missing — downloading it again";
 const UNREADABLE = "The server sent the file in a compressed form Ferrowyn can’t read — asking again";
+const TOO_LONG = "The server sent more than the file’s size — asking again";
+const CHANGING = "The file keeps changing on the server — try again later";
+/**
+ * Starts over of one file (another version named, another total, a range that does not join)
+ * before its validator is no longer trusted: from then on every try fetches it whole from
+ * byte 0, and one more change fails it.
+ */
+export const RESTARTS = 3;
 /** The most of a page that is read into memory. */
 const PAGE_BYTES = 2_000_000;
 
@@ -40,6 +48,41 @@ function sizeOf(path: string): number | null {
 }
 
 const stopped = () => new UploadError("net", "stopped");
+
+/** The file's validator has let it down too often: it comes whole from byte 0 at every try. */
+const untrusted = (t: Task) => (t.restarts ?? 0) >= RESTARTS;
+
+/**
+ * Counts a start-over from byte 0 and waits before it (doubling from `partBackoff`), so a host
+ * whose answers keep contradicting each other costs a bounded number of requests. A stop
+ * (pause, cancel, network change) ends the wait at once.
+ */
+async function startOver(eng: Transfers, t: Task): Promise<void> {
+  const n = (t.restarts ?? 0) + 1;
+  t.restarts = n;
+  delete t.tag;
+  delete t.seg;
+  if (n > RESTARTS) {
+    t.size = null;
+    t.done = 0;
+    eng.save();
+    throw new UploadError("fatal", CHANGING);
+  }
+  if (n === RESTARTS) {
+    t.whole = true;
+    t.size = null;
+  }
+  t.done = 0;
+  eng.save();
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(resolve, timing.partBackoff * 2 ** (n - 1));
+    eng.streams.set(t.id, () => {
+      clearTimeout(timer);
+      reject(stopped());
+    });
+  });
+  if (!eng.alive(t)) throw stopped();
+}
 
 /** Brings one file down, carrying on from its part file. */
 export async function download(eng: Transfers, t: Task, j: Job): Promise<void> {
@@ -70,12 +113,16 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
       rmSync(partOf(j, t), { force: true });
     }
     if (t.seg && t.size) {
-      if ((await splitFile(eng, t, j)) === "done") break;
+      const end = await splitFile(eng, t, j);
+      if (end === "done") break;
+      if (end === "changed") await startOver(eng, t);
       continue;
     }
     let part = partOf(j, t);
     let offset = sizeOf(part) ?? 0;
     if (t.size !== null && offset > t.size) offset = 0;
+    // Bytes of an untrusted validator's version join nothing: the file comes whole again.
+    if (untrusted(t)) offset = 0;
     if (t.size !== null && t.size > 0 && t.size === offset) break;
 
     if (!eng.alive(t)) throw stopped();
@@ -109,6 +156,7 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
         break;
       }
       rmSync(part, { force: true });
+      await startOver(eng, t);
       continue;
     }
     if (status < 200 || status > 299) {
@@ -172,14 +220,14 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
       res.destroy();
       rmSync(part, { force: true });
       t.size = null;
-      delete t.tag;
+      return startOver(eng, t);
     };
     if (resumes && (coding || from !== offset)) {
       // Bytes from elsewhere than asked would land in the wrong place: from byte 0 they are the
       // file itself, from anywhere else the file starts over. Compressed bytes of a stretch can
       // only be read from the stretch's start, so a compressed resume starts over too.
       if (coding || from !== 0) {
-        restart();
+        await restart();
         continue;
       }
       resumes = false;
@@ -187,20 +235,19 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
     if (resumes && t.tag && !sameFile(res, t.tag)) {
       // The server ignored If-Range and sends another version of the file: joined to the part
       // file it would make a file that never existed.
-      restart();
+      await restart();
       continue;
     }
     if (!resumes) offset = 0;
     const whole = coding ? null : wholeSize(res, offset);
-    if (resumes && whole !== null && t.size !== null && whole !== t.size) {
-      // Another size than the part file began with: the file changed, so its bytes don't join.
-      res.destroy();
-      rmSync(part, { force: true });
-      t.size = null;
+    if (whole !== null && t.size !== null && whole !== t.size && (resumes || untrusted(t))) {
+      // Another size than the part file (or the last whole try) began with: the file changed,
+      // so its bytes don't join.
+      await restart();
       continue;
     }
     if (!resumes) {
-      const tag = validator(res);
+      const tag = untrusted(t) ? null : validator(res);
       if (tag) t.tag = tag;
       else delete t.tag;
     }
@@ -212,7 +259,9 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
       res.destroy();
       t.seg = { chunk: chunkFor(whole), have: [] };
       eng.save();
-      if ((await splitFile(eng, t, j)) === "done") break;
+      const end = await splitFile(eng, t, j);
+      if (end === "done") break;
+      if (end === "changed") await startOver(eng, t);
       continue;
     }
     eng.changed();
@@ -220,11 +269,20 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
     const wantSum = !resumes && s0.t === "drive" && !!s0.md5;
     let got: string | null;
     try {
-      got = await pipe(eng, res, part, offset, t, j, wantSum, coding);
+      got = await pipe(eng, res, part, offset, t, j, wantSum, coding, whole === null ? null : whole - offset);
     } catch (e) {
       if (e instanceof UploadError && e.message === DAMAGED) {
         rmSync(part, { force: true });
         t.done = 0;
+      }
+      if (e instanceof UploadError && e.message === TOO_LONG) {
+        // Which of an overlong answer's bytes are the file's is anyone's guess: none of them stay.
+        try {
+          truncateSync(part, offset);
+          t.done = offset;
+        } catch {
+          t.done = sizeOf(part) ?? 0;
+        }
       }
       throw e;
     }
@@ -270,6 +328,7 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
   renameSync(part, final);
   t.out = final;
   if (t.size !== null) t.done = t.size;
+  delete t.restarts;
   t.placed = placedMark(final);
   t.status = "done";
   // On disk at once: a crash now must not fetch the file again under "name (2)", and a crash
@@ -485,7 +544,9 @@ function fileError(e: NodeJS.ErrnoException): UploadError {
  * Pieces are gathered into positional writes of about 1 MiB, one write at a time, and the
  * answer is paused while 8 MiB wait for the disk. Gives the MD5 of what it wrote when asked
  * for one (only a Drive file with a listed checksum needs it), else null. Settles only once
- * everything received is written and the file is closed, so its size on disk is final.
+ * everything received is written and the file is closed, so its size on disk is final; a try
+ * that fails leaves `done` at what the disk holds. A body that brings more than `most` bytes
+ * (what its answer said it holds) is cut there as a connection problem.
  */
 export function pipe(
   eng: Transfers,
@@ -496,6 +557,7 @@ export function pipe(
   j: Job,
   wantSum: boolean,
   coding: string[] | null = null,
+  most: number | null = null,
 ): Promise<string | null> {
   return new Promise((resolve, reject) => {
     // What is paused, read and ended: the answer itself, or its decoded bytes.
@@ -510,11 +572,17 @@ export function pipe(
     let failure: UploadError | null = null;
     let closed = false;
     let wrote = Date.now();
+    let received = 0;
 
     const close = () => {
       if (closed) return;
       closed = true;
-      const settle = () => (failure ? reject(failure) : resolve(hash ? hash.digest("hex") : null));
+      const settle = () => {
+        if (!failure) return resolve(hash ? hash.digest("hex") : null);
+        // Bytes received but never written (a full disk) are not the file's.
+        t.done = pos;
+        reject(failure);
+      };
       if (fd === null) settle();
       else fsClose(fd, () => settle());
     };
@@ -562,6 +630,11 @@ export function pipe(
     }, timing.stall);
     eng.streams.set(t.id, () => end(stopped()));
     const onData = (b: Buffer) => {
+      received += b.length;
+      if (most !== null && received > most) {
+        end(new UploadError("net", TOO_LONG));
+        return;
+      }
       timer.refresh();
       hash?.update(b);
       t.done += b.length;

@@ -161,12 +161,13 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
     if (status === 200 || status === 206) {
       const m = /^\s*bytes\s+(\d+)-\d+\/(\d+|\*)\s*$/i.exec(String(res.headers["content-range"] ?? ""));
       const total = m && m[2] !== "*" ? Number(m[2]) : null;
-      const other = (total !== null && total !== size) || (status === 206 && !sameVersion(res, t.tag));
+      const other = (total !== null && total !== size) || !sameVersion(res, t.tag);
       if (status === 200 || !m || Number(m[1]) !== start || other) {
         res.destroy();
-        // A whole answer where a validator went along, another total or another version named
-        // means another file now: its bytes must not join the stretches already saved.
-        ending = (status === 200 && t.tag) || other ? "changed" : "whole";
+        // Another total or another version named means another file now: its bytes must not
+        // join the stretches already saved. A whole answer naming the same version (or none),
+        // or a range from elsewhere, is a server that does not hand out ranges after all.
+        ending ??= other ? "changed" : "whole";
         fail(stopped());
         return;
       }
