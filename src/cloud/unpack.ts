@@ -4,7 +4,7 @@
 // system's own tool then opens it into a hidden folder beside it while what it writes is
 // watched, and only a whole, contained result is renamed into place and replaces the zip:
 // whatever stops on the way, the zip or the whole folder is there, never half of one.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statfsSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { systemCommands } from "../platform/commands.ts";
@@ -63,10 +63,16 @@ export const unpacker: {
     }
     live.add(child);
     running?.(() => child.kill("SIGKILL"));
+    // Kept beside the folder, so a start after a crash can end a tool that still writes.
+    const mark = `${target}.pid`;
     try {
+      if (child.pid) writeFileSync(mark, String(child.pid));
       return (await child.exited) === 0;
+    } catch {
+      return false;
     } finally {
       live.delete(child);
+      rmSync(mark, { force: true });
     }
   },
 };
@@ -138,14 +144,19 @@ export function zipsOpening(eng: ReopenHost, j: Job): boolean {
   const t = eng.tasks.find((x) => x.job === j.id && x.status === "done" && x.out && /\.zip$/i.test(x.out) && !b.tried.has(x.out) && existsSync(x.out));
   if (!t) return false;
   void (async () => {
-    const opened = await unpack(eng, j, t.out!);
-    if (opened && eng.tasks.includes(t)) {
-      t.out = opened;
-      delete t.placed;
-      if (eng.written.has(t)) eng.keep({ landed: t.id, name: t.name, out: opened, size: t.size });
-      else eng.flush();
+    try {
+      const opened = await unpack(eng, j, t.out!);
+      if (opened && eng.tasks.includes(t)) {
+        t.out = opened;
+        delete t.placed;
+        if (eng.written.has(t)) eng.keep({ landed: t.id, name: t.name, out: opened, size: t.size });
+        else eng.flush();
+      }
+    } catch (e) {
+      console.error(`Cloud Engine: ${basename(t.out!)}: ${(e as Error).message}`);
+    } finally {
+      eng.maybeFinished(j.id);
     }
-    eng.maybeFinished(j.id);
   })();
   return true;
 }
@@ -155,8 +166,12 @@ function workFolders(zip: string): { prefix: string; dir: string } {
   return { dir: dirname(zip), prefix: `.${basename(zip)}.` };
 }
 
-/** Removes what an earlier, interrupted opening of `zip` left behind. */
-export function clearLeftovers(zip: string): void {
+/**
+ * Removes what an earlier, interrupted opening of `zip` left behind. A run that crashed may have
+ * left its tool writing: its pid is kept beside its folder, and a process of that pid whose
+ * command line still names this zip is ended first, so nothing writes there any more.
+ */
+export async function clearLeftovers(zip: string): Promise<void> {
   const { dir, prefix } = workFolders(zip);
   let names: string[];
   try {
@@ -164,7 +179,40 @@ export function clearLeftovers(zip: string): void {
   } catch {
     return;
   }
-  for (const n of names) if (n.startsWith(prefix) && n.endsWith(".fwunzip")) rmSync(join(dir, n), { recursive: true, force: true });
+  const mine = names.filter((n) => n.startsWith(prefix));
+  for (const n of mine) {
+    if (!n.endsWith(".fwunzip.pid")) continue;
+    const pid = Number(readText(join(dir, n)));
+    const c = unpacker.commands;
+    if (Number.isInteger(pid) && pid > 0 && c.alive(pid)) {
+      const r = await c.run("ps", ["-ww", "-o", "command=", "-p", String(pid)], { timeoutMs: 5_000 });
+      if (r.code === 0 && r.stdout.includes(zip)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // ended meanwhile
+        }
+        for (let i = 0; i < 100 && c.alive(pid); i++) await new Promise((res) => setTimeout(res, 20));
+      }
+    }
+    rmSync(join(dir, n), { force: true });
+  }
+  for (const n of mine) {
+    if (!n.endsWith(".fwunzip")) continue;
+    try {
+      rmSync(join(dir, n), { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // removed at the next opening of this zip
+    }
+  }
+}
+
+function readText(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return "";
+  }
 }
 
 export async function openZip(zip: string): Promise<Opened> {
@@ -183,10 +231,10 @@ export async function openZip(zip: string): Promise<Opened> {
   } catch {
     // no reading of the free space: the watch below still bounds what the tool writes
   }
-  clearLeftovers(zip);
   const work = join(dir, `${prefix}${newId().slice(0, 6)}.fwunzip`);
   let watch: NodeJS.Timeout | null = null;
   try {
+    await clearLeftovers(zip);
     mkdirSync(work);
     const seen: { broke: string | null } = { broke: null };
     const ok = await unpacker.open(zip, work, (stop) => {
@@ -216,6 +264,10 @@ export async function openZip(zip: string): Promise<Opened> {
     return { why: WHY.failed };
   } finally {
     if (watch) clearTimeout(watch);
-    rmSync(work, { recursive: true, force: true });
+    try {
+      rmSync(work, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // removed at the next opening of this zip
+    }
   }
 }
