@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { collectPhotos } from "../../src/upload/scan.ts";
 import { encoding, exportSize, planNames, wantedNames } from "../../src/photo/export.ts";
 import { samples } from "../../src/photo/estimate.ts";
+import { ExportTemps } from "../../src/photo/exportTemps.ts";
 import { PLACE_FS } from "../../src/photo/place.ts";
 import type { EPhoto, Shoot } from "../../src/photo/records.ts";
 import { kit, photoFolder, tempDir, type Kit } from "./shootKit.ts";
@@ -189,6 +190,36 @@ describe("exporting", () => {
     assert.deepEqual(order, [...order].sort((x, y) => x - y));
     assert.deepEqual(readdirSync(out).sort(), r.files.map((f) => f.name).sort());
   });
+});
+
+test("the next start removes the temporaries of a run that ended mid-export, and nothing else", async () => {
+  const t = tempDir("temps");
+  temps.push(t);
+  const list = join(t.dir, "exporting.json");
+  const out = join(t.dir, "out");
+  const gone = join(t.dir, "unplugged");
+  mkdirSync(out);
+  mkdirSync(gone);
+  writeFileSync(join(out, ".studio-notes.tmp"), "theirs");
+  writeFileSync(join(out, "IMG_0001.jpg"), "a finished photo");
+  // A run that crashed while two exports wrote into `out` and one into a folder since removed.
+  const crashed = new ExportTemps(list);
+  crashed.begin(out);
+  crashed.begin(out);
+  crashed.begin(gone);
+  const left = [crashed.path(out), crashed.path(out)];
+  for (const f of left) writeFileSync(f, "half a render");
+  rmSync(gone, { recursive: true });
+  // The next run is exporting into the same folder already when its clean-up runs.
+  const next = new ExportTemps(list);
+  next.begin(out);
+  const own = next.path(out);
+  writeFileSync(own, "being written");
+  await next.removeLeft();
+  assert.deepEqual(readdirSync(out).sort(), [".studio-notes.tmp", own.slice(out.length + 1), "IMG_0001.jpg"].sort());
+  // Once this run's export ends, nothing is listed for a later start.
+  next.end(out);
+  assert.deepEqual(JSON.parse(readFileSync(list, "utf8")), []);
 });
 
 describe("estimating", () => {

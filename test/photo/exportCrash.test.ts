@@ -36,6 +36,7 @@ test("killed mid-export: no empty or partial photo under a final name; temporari
   const ended = new Promise((r) => child.once("exit", r));
   let shoot: { shoot: string; ids: string[] } | undefined;
   let tempsAtKill: { name: string; size: number }[] = [];
+  let settled = false;
   const crashPoint = new Promise<void>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the engine's process ended (${code}) before the kill`)));
     const limit = setTimeout(() => reject(new Error("no moment to crash within 120 s")), 120_000);
@@ -46,6 +47,7 @@ test("killed mid-export: no empty or partial photo under a final name; temporari
       if (m.progress?.done !== 1) return;
       // One photo is finished; wait for a render being written beside it, then crash.
       const look = () => {
+        if (settled) return;
         tempsAtKill = hidden(out).map((name) => ({ name, size: statSync(join(out, name), { throwIfNoEntry: false })?.size ?? 0 }));
         if (tempsAtKill.some((f) => f.size > 0)) {
           clearTimeout(limit);
@@ -58,6 +60,7 @@ test("killed mid-export: no empty or partial photo under a final name; temporari
   try {
     await crashPoint;
   } finally {
+    settled = true;
     child.kill("SIGKILL");
   }
   await ended;
@@ -71,7 +74,9 @@ test("killed mid-export: no empty or partial photo under a final name; temporari
     assert.deepEqual([info.width, info.height], [3000, 2000], name);
   }
   assert.ok(left.length >= 1 && left.length < COUNT, `${left.length} photos finished before the kill: ${left.join(", ")}`);
-  assert.ok(tempsAtKill.length > 0 && hidden(out).length > 0, "renders were being written when it was killed");
+  // (A render seen being written may have been placed by the time the kill lands; the
+  // temporaries' own clean-up is tested without a race beside the export tests.)
+  const tempsAfterKill = hidden(out).length;
 
   // The next start removes the interrupted export's temporaries, and nothing else.
   const k = kit(ud);
@@ -87,6 +92,6 @@ test("killed mid-export: no empty or partial photo under a final name; temporari
   assert.equal(again.files.length, COUNT);
   assert.deepEqual(again.files.map((f) => f.name), want);
   assert.deepEqual(shown(out), [...left, ...want].sort());
-  tc.diagnostic(`before the kill: ${left.join(" ")}; hidden temporaries then: ${tempsAtKill.map((f) => f.size).join(" ")} bytes; the re-export: ${want.join(" ")}`);
+  tc.diagnostic(`before the kill: ${left.join(" ")}; hidden temporaries seen just before: ${tempsAtKill.map((f) => f.size).join(" ")} bytes, left after: ${tempsAfterKill}; the re-export: ${want.join(" ")}`);
   assert.deepEqual(hidden(out), []);
 });
