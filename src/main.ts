@@ -16,6 +16,7 @@ if (bin) {
   await runOnElectron(bin);
 } else {
   console.error("shell: Electron's binary is not here; running on the browser stand-in");
+  const headless = process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
   // The shell runs from source here; the programs it starts beside itself (the photo worker)
   // are the bundled ones, as on Electron.
@@ -25,7 +26,9 @@ if (bin) {
     appPath: dist,
     // State persists between runs, in a folder of the stand-in's own.
     root: join(homedir(), ".ferrowyn-standin"),
-    headless: process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
+    headless,
+    // With a display the stand-in shows its dialogs in Chromium; without one it says each is cancelled.
+    dialogs: headless ? "console" : "window",
     platform: process.platform === "win32" ? "win32" : "darwin",
     argv: process.argv.slice(1),
     exitProcess: true,

@@ -223,3 +223,17 @@ test("npm start, ended every way: no process of it left, state written, lock fre
     ),
   );
 });
+
+test("a second start while a copy runs says that it hands over, and exits 0", async () => {
+  const home = freshHome();
+  const first = launch(home, "running");
+  await until("the running copy's page", () => seen.includes("/running"));
+  const second = launch(home, "second-start");
+  let err = "";
+  second.stderr!.on("data", (b: Buffer) => (err += b.toString()));
+  assert.equal(await exited(second), 0);
+  assert.match(err, new RegExp(`Ferrowyn already runs here \\(process ${first.pid}\\); this start is handed over to it`));
+  assert.equal(seen.includes("/second-start"), false, "the second start shows nothing of its own");
+  first.kill("SIGTERM");
+  assert.equal(await exited(first), 0);
+});

@@ -5,7 +5,8 @@
 import { accessSync, constants } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { delimiter, join } from "node:path";
+import { homedir } from "node:os";
+import { basename, delimiter, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { Readable } from "node:stream";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page as PwPage, type Request, type Route } from "playwright-core";
@@ -13,10 +14,14 @@ import { bundleForStandin } from "../../bridge/bundle.ts";
 import type { ShimConfig } from "./electronShim.ts";
 import type {
   ContextMenuParams,
+  MessageBoxOptions,
+  OpenDialogOptions,
   Page,
   PageEvents,
+  SaveDialogOptions,
   Sender,
   View,
+  Window,
   WindowOpenDecision,
   WindowOptions,
 } from "../desktop.ts";
@@ -24,6 +29,7 @@ import { Emitter, cancellable } from "./emitter.ts";
 import { FakeWindow, InProcessDesktop, type InProcessOptions } from "./inProcess.ts";
 import { InstanceLock } from "./instanceLock.ts";
 import { PopupAgents } from "./popupAgents.ts";
+import { boxAsk, openAsk, saveAsk, showDialog, type DialogAsk } from "./dialogPage.ts";
 import { watchLauncher } from "../launcher.ts";
 
 export interface BrowserOptions extends InProcessOptions {
@@ -36,6 +42,16 @@ export interface BrowserOptions extends InProcessOptions {
   exitProcess?: boolean;
   /** Take a real single-instance lock in the user-data folder (npm start). */
   realLock?: boolean;
+  /**
+   * How dialogs and message boxes are answered: from the answers a test queued (the
+   * default), in a page of the stand-in's own in Chromium, or, with no display to show one
+   * on, cancelled with a line on the console.
+   */
+  dialogs?: "scripted" | "window" | "console";
+  /** Where a dialog without a default path opens (the user's home). */
+  dialogHome?: string;
+  /** The stand-in's own lines for the console. */
+  say?: (line: string) => void;
 }
 
 /** The signals that end the application as a quit does. */
@@ -406,11 +422,73 @@ export class BrowserDesktop extends InProcessDesktop {
    */
   onEnd: (() => void) | null = null;
 
+  private readonly dialogMode: NonNullable<BrowserOptions["dialogs"]>;
+  private readonly dialogHome: string;
+  private readonly say: (line: string) => void;
+  /** Hears of each dialog page as it shows (tests drive it). */
+  onDialogPage: ((page: PwPage) => void) | null = null;
+
   private constructor(o: BrowserOptions) {
     super(o);
     this.tokenWaitMs = o.tokenWaitMs ?? 10_000;
     this.exitProcess = o.exitProcess ?? false;
     this.realLock = o.realLock ?? false;
+    this.dialogMode = o.dialogs ?? "scripted";
+    this.dialogHome = o.dialogHome ?? homedir();
+    this.say = o.say ?? ((line) => console.error(line));
+  }
+
+  private show(ask: DialogAsk): Promise<unknown> {
+    return showDialog(this.context!, ask, (page) => this.onDialogPage?.(page));
+  }
+
+  private cancelled(what: string): void {
+    this.say(`stand-in: there is no display to show the dialog “${what}” on, so it is cancelled (with DISPLAY set, the stand-in shows it in Chromium)`);
+  }
+
+  override async openDialog(win: Window | null, opts: OpenDialogOptions): Promise<string[]> {
+    if (this.dialogMode === "scripted") return super.openDialog(win, opts);
+    this.dialogs.push(opts);
+    const ask = openAsk(opts, this.dialogHome);
+    if (this.dialogMode === "console") {
+      this.cancelled(ask.title);
+      return [];
+    }
+    const v = await this.show(ask);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === "string") : [];
+  }
+
+  override async saveDialog(win: Window | null, opts: SaveDialogOptions): Promise<string | null> {
+    if (this.dialogMode === "scripted") return super.saveDialog(win, opts);
+    const ask = saveAsk(opts, this.dialogHome);
+    if (this.dialogMode === "console") {
+      this.cancelled(ask.title);
+      return null;
+    }
+    const v = await this.show(ask);
+    return Array.isArray(v) && typeof v[0] === "string" && typeof v[1] === "string" && v[1] !== "" ? join(v[0], basename(v[1])) : null;
+  }
+
+  override async messageBox(win: Window | null, opts: MessageBoxOptions): Promise<number> {
+    if (this.dialogMode === "scripted") return super.messageBox(win, opts);
+    this.boxes.push({ win, opts, sync: false });
+    const dismissed = opts.cancelId ?? opts.defaultId ?? 0;
+    if (this.dialogMode === "console") {
+      this.cancelled(opts.message);
+      return dismissed;
+    }
+    const v = await this.show(boxAsk(opts));
+    return typeof v === "number" && Number.isInteger(v) && v >= 0 && v < opts.buttons.length ? v : dismissed;
+  }
+
+  override messageBoxSync(win: Window | null, opts: MessageBoxOptions): number {
+    if (this.dialogMode === "scripted") return super.messageBoxSync(win, opts);
+    this.boxes.push({ win, opts, sync: true });
+    // A question the main process waits on cannot wait for a page of Chromium, which answers
+    // through the same event loop: it takes its default answer, and says so.
+    const answer = opts.defaultId ?? 0;
+    this.say(`stand-in: the question “${opts.message}” cannot be asked here; it is answered “${opts.buttons[answer] ?? ""}”`);
+    return answer;
   }
 
   override requestSingleInstance(data: unknown): boolean {
@@ -418,7 +496,10 @@ export class BrowserDesktop extends InProcessDesktop {
     this.calls.push("requestSingleInstance");
     this.lockData = data;
     const lock = new InstanceLock(this.getPath("userData"));
-    if (!lock.acquire({ argv: this.argv, cwd: process.cwd(), data })) return false;
+    if (!lock.acquire({ argv: this.argv, cwd: process.cwd(), data })) {
+      this.say(`stand-in: Ferrowyn already runs here (process ${lock.holder?.pid ?? "?"}); this start is handed over to it and ends`);
+      return false;
+    }
     this.lock = lock;
     lock.watch((l) => this.emit("second-instance", l.argv, l.cwd, l.data));
     return true;
