@@ -100,8 +100,8 @@ test("open dialogs in a page of the stand-in: the place's folders and files, the
       answer: [join(place, "a.jpg"), join(place, "Shoot B")],
     },
     {
-      name: "up from a folder given as the default path",
-      opts: { ...PHOTOS, defaultPath: join(place, "Shoot A") },
+      name: "a default path not made yet opens on the nearest folder there is, and up from it",
+      opts: { ...PHOTOS, defaultPath: join(place, "Shoot A", "Ferrowyn", "not yet") },
       drive: async (page) => {
         assert.deepEqual(await names(page), ["c.jpg"]);
         await page.click("#up");

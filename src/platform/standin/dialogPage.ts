@@ -58,16 +58,17 @@ export function listPlace(dir: string, ask: { files: boolean; extensions: string
   return { dir: at, parent, entries };
 }
 
-/** The place a dialog opens on: its default path's folder when it has one, else `home`. */
+/** The place a dialog opens on: the nearest folder there is of its default path, else `home`. */
 export function startPlace(defaultPath: string | undefined, home: string): string {
-  if (defaultPath && isAbsolute(defaultPath)) {
+  if (!defaultPath || !isAbsolute(defaultPath)) return home;
+  for (let at = resolve(defaultPath); ; at = dirname(at)) {
     try {
-      return statSync(defaultPath).isDirectory() ? defaultPath : dirname(defaultPath);
+      if (statSync(at).isDirectory()) return at;
     } catch {
-      return dirname(defaultPath);
+      // not there (yet): its parent
     }
+    if (dirname(at) === at) return home;
   }
-  return home;
 }
 
 export function openAsk(o: OpenDialogOptions, home: string): DialogAsk {
@@ -149,9 +150,11 @@ function dialogHtml(ask: DialogAsk): string {
   .bar input { flex: 1; background: #2a2826; color: inherit; border: 1px solid #3d3a36; border-radius: 5px; padding: 4px 8px; }
   ul { list-style: none; margin: 0 18px; padding: 0; flex: 1; overflow: auto; border: 1px solid #3d3a36; border-radius: 6px; background: #222120; }
   li { padding: 5px 10px; cursor: default; display: flex; gap: 8px; user-select: none; }
-  li.folder::before { content: "📁"; } li.file::before { content: "📄"; }
+  li::before { content: ""; flex: none; width: 14px; height: 11px; margin-top: 3px; border-radius: 2px; }
+  li.folder::before { background: #c9a25c; }
+  li.file::before { width: 10px; height: 13px; margin: 2px 2px 0; border: 1px solid #a89f91; border-radius: 1px; }
   li.picked { background: #4a3f2c; }
-  li.empty { color: #8c857a; } li.empty::before { content: ""; }
+  li.empty { color: #8c857a; } li.empty::before { display: none; }
   .name { margin: 10px 18px 0; display: flex; gap: 8px; align-items: center; }
   .name input { flex: 1; background: #2a2826; color: inherit; border: 1px solid #3d3a36; border-radius: 5px; padding: 4px 8px; }
   footer { display: flex; gap: 8px; padding: 12px 18px 16px; }
