@@ -31,3 +31,14 @@ export function needFfmpeg(env: NodeJS.ProcessEnv = process.env): string {
   }
   throw new Error(`These tests need FFmpeg, which was not found (set FERROWYN_FFMPEG or put ffmpeg on PATH). ${SETUP}`);
 }
+
+/** Debian's nginx (NGINX, else /usr/sbin/nginx), or a failure that says it is missing. */
+export function needNginx(env: NodeJS.ProcessEnv = process.env): string {
+  const path = env.NGINX || "/usr/sbin/nginx";
+  try {
+    accessSync(path, constants.X_OK);
+    return path;
+  } catch {
+    throw new Error(`These tests need nginx, which was not found at ${path} (set NGINX, or install Debian's nginx-light). ${SETUP}`);
+  }
+}
