@@ -74,7 +74,7 @@ interface Case {
   retried?: string;
   /** the most requests the case may take */
   most: number;
-  also?: (t: Task) => void;
+  also?: (t: Task, asks: Ask[]) => void;
 }
 
 const cases: Case[] = [
@@ -90,6 +90,16 @@ const cases: Case[] = [
     behave: (q) => ranged(q, tagged(FILM, `"node-${q.n}"`)),
     lands: FILM,
     most: 4 * 7 + 1,
+  },
+  {
+    name: "every answer tagged anew and the first whole answer cut: the next try starts from byte 0 again",
+    behave: (q) => {
+      const v = tagged(FILM, `"node-${q.n}"`);
+      return q.range || q.n > 21 ? ranged(q, v) : cut(q, v, 2 * MiB);
+    },
+    lands: FILM,
+    most: 3 * 7 + 2,
+    also: (_, asks) => assert.deepEqual(asks.slice(-2).map((a) => [a.range, a.ifRange]), [[undefined, undefined], [undefined, undefined]]),
   },
   {
     name: "every stretch names another total: one stream",
@@ -168,7 +178,7 @@ describe("one host behaviour per case, each bounded", () => {
         if (c.fails) assert.equal(outcome, c.fails);
         assert.deepEqual(files, [], "nothing under a final name");
       }
-      if (task) c.also?.(task);
+      if (task) c.also?.(task, host.asks(path));
       t.diagnostic(`${asks} requests, ${ms} ms, ${outcome}`);
     });
   }
