@@ -128,6 +128,8 @@ export interface JobView {
   finishedAt: number | null;
   failed: { name: string; error: string }[];
   checked: { cloud: number | null; local: number } | null;
+  /** why a zip that landed for the job stays packed (only when one does) */
+  note?: string;
 }
 
 export type Network = "good" | "slow" | "unstable" | "offline";

@@ -14,7 +14,7 @@ import type { Entry } from "./journal.ts";
 import { uniqueDir } from "./names.ts";
 import { platform } from "./settings.ts";
 import { survey } from "./survey.ts";
-import { rememberOpened } from "./unpacked.ts";
+import { rememberOpened, rememberPacked } from "./unpacked.ts";
 import { unsafeEntry, zipEntries } from "./zipEntries.ts";
 
 /** How often the folder a tool writes is measured (ms); tests may shorten it. */
@@ -119,6 +119,7 @@ export async function unpack(eng: UnpackHost, j: Job, zip: string): Promise<stri
     const r = await openZip(zip);
     if ("why" in r) {
       console.error(`Cloud Engine: ${basename(zip)}: ${r.why}`);
+      rememberPacked(zip, r.why);
       return null;
     }
     rememberOpened(r.folder, r.files);

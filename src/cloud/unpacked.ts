@@ -1,5 +1,6 @@
-// What a download job's view says about a zip that was opened: the files it held, not the one
-// zip that brought them, and the folder they landed in, not the folder the zip lay in.
+// What a download job's view says about its zips: one that was opened counts as the files it
+// held, not the one zip that brought them, and its job lands in the folder they landed in; one
+// that stays packed says why.
 import { statSync } from "node:fs";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { survey } from "./survey.ts";
@@ -30,4 +31,21 @@ export function openedFiles(j: Job, t: Task): number | null {
     counted.set(t.out, n);
   }
   return n < 0 ? null : n;
+}
+
+/** Why the zip at each path stays packed, as this run found it. */
+const packed = new Map<string, string>();
+
+export function rememberPacked(zip: string, why: string): void {
+  packed.set(zip, why);
+}
+
+/** Why a zip among the job's finished files stays packed, or null. */
+export function packedWhy(j: Job, tasks: Task[]): string | null {
+  if (!j.unzip || packed.size === 0) return null;
+  for (const t of tasks) {
+    const why = t.status === "done" && t.out ? packed.get(t.out) : undefined;
+    if (why) return why;
+  }
+  return null;
 }

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { EngineView, Job, JobView, Task, ViewPhase, Waiting } from "../../features/cloudEngine/records.ts";
 import { groupIndian, roundHalfUp } from "../../features/numbers.ts";
-import { openedFiles } from "./unpacked.ts";
+import { openedFiles, packedWhy } from "./unpacked.ts";
 
 /** One sample: [time made, bytes, job id]. */
 export type Sample = [number, number, string];
@@ -144,6 +144,7 @@ function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
     else if (t.status === "failed") failed.push(t);
   }
   const totalOut = j.resolved && sized ? total : null;
+  const note = j.kind === "download" ? packedWhy(j, tasks) : null;
   const speed = speedOf(j.kind === "upload" ? v.up : v.down, now, j.id);
   const waiting: Waiting | null = finished
     ? null
@@ -191,5 +192,6 @@ function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
     finishedAt: j.finishedAt ?? null,
     failed: failed.slice(0, FAILED_LISTED).map((t) => ({ name: t.name, error: t.error ?? "Failed" })),
     checked: finished ? (j.checked ?? null) : null,
+    ...(note ? { note } : {}),
   };
 }

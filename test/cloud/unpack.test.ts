@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import type { Job } from "../../features/cloudEngine/records.ts";
 import { platform } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
-import { unpack, unpacker } from "../../src/cloud/unpack.ts";
+import { WHY, unpack, unpacker } from "../../src/cloud/unpack.ts";
 import { unsafeEntry, zipEntries } from "../../src/cloud/zipEntries.ts";
 import { systemCommands } from "../../src/platform/commands.ts";
 import { makeZip } from "../fixtures/zipWriter.ts";
@@ -198,6 +198,26 @@ describe("a zip that lands for a job", () => {
     // a later start, which never saw the zip opened, counts the same from the disk
     const again = new Transfers(join(dir, "s"), join(dir, "d"), testHost());
     assert.deepEqual(seen(again.state().jobs[0]), [2, 2, opened], "after a restart");
+  });
+
+  test("a zip that stays packed is the job's one file, and the finished job and its notice say why", async () => {
+    files.put("/f/full.zip", { body: bufferBody(makeZip(shoot)), disposition: 'attachment; filename="Full.zip"' });
+    const dir = tempDir("full");
+    const h = testHost();
+    const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
+    const free = unpacker.freeSpace;
+    unpacker.freeSpace = () => 1024 * 1024;
+    try {
+      eng.downloadLink(server.url + "/f/full.zip");
+      eng.jobs[0].unzip = true;
+      await until(() => h.done.length > 0);
+    } finally {
+      unpacker.freeSpace = free;
+    }
+    const v = h.done[0];
+    assert.deepEqual([v.phase, v.files, v.dest, v.note], ["done", 1, join(dir, "d"), WHY.space]);
+    assert.equal(jobNotice(v, "darwin").body, "Landed on your Mac — counted against the cloud and checked on disk. There isn’t enough free space to unpack this zip, so it stays packed.");
+    assert.deepEqual(tree(join(dir, "d")), ["Full.zip"]);
   });
 
   test("the job ends only after its zip is opened, whatever wakes the engine meanwhile", async () => {

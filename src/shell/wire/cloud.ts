@@ -70,7 +70,9 @@ export function jobNotice(j: JobView, platform: string): { title: string; body: 
   const where = upload ? `in Google Drive${j.dest ? ` · ${j.dest}` : ""}` : `on your ${computerWord(platform)}`;
   let body = `${j.files === 1 ? "Landed" : `All ${groupIndian(j.files)} files landed`} ${where}`;
   if (!upload && j.checked) body += ` — ${j.checked.cloud !== null && j.checked.cloud !== undefined ? "counted against the cloud and " : ""}checked on disk`;
-  return { title, body: body + "." };
+  body += ".";
+  if (j.note) body += ` ${j.note}.`;
+  return { title, body };
 }
 
 /** Creates the Cloud Engine, registers its requests and notice, and resumes its jobs. */
