@@ -18,6 +18,8 @@ export function shortWaits(): void {
     save: 40,
     push: 10,
     tick: 50,
+    // a split's stretch retries and a file's start-overs
+    partBackoff: 20,
   });
 }
 
