@@ -4,8 +4,8 @@ import type { DriveItem, Job, Src } from "../../features/cloudEngine/records.ts"
 import { UploadError, netError } from "../net/errors.ts";
 import { send } from "../net/send.ts";
 import { GOOGLE_WEB, UA, decodeHtml } from "./links.ts";
-import { extend, mayBegin } from "./listings.ts";
-import type { Entry, ListingHost } from "./listings.ts";
+import { Walk, pagesOf } from "./listings.ts";
+import type { Entry, Item, ListingHost, Sub } from "./listings.ts";
 import { safeName } from "./names.ts";
 import { endpoints } from "./settings.ts";
 
@@ -36,58 +36,52 @@ function sizeOf(v: unknown): number | null {
   return Number(v);
 }
 
-/** The listing entries of the items the studio picked, in their order. */
+/** The listing entries of the items the studio picked, in their order; one walk for them all. */
 export async function resolveDrive(host: DriveListingHost, job: Job, items: DriveItem[]): Promise<Entry[]> {
-  const out: Entry[] = [];
+  const walk = new Walk<Sub>((f, _depth, take) => readDrive(host, job, f.key, take));
   for (const it of items) {
     if (it.folder) {
       const root = host.rootDir(job, it.id, safeName(it.name));
-      await walkDrive(host, job, out, it.id, root, 0, new Set());
+      await walk.folder({ key: it.id, name: root }, root, 0);
       continue;
     }
     const src: Src = it.md5 ? { t: "drive", id: it.id, md5: it.md5 } : { t: "drive", id: it.id };
-    out.push({ name: safeName(it.name), rel: "", size: typeof it.size === "number" ? it.size : null, src });
+    walk.out.push({ name: safeName(it.name), rel: "", size: typeof it.size === "number" ? it.size : null, src });
   }
-  return out;
+  return walk.out;
 }
 
-/**
- * One Drive folder, page after page, each sub-folder read at once where it is met. `path` holds
- * the folders being read above this one: a shortcut back to one of them would walk in a circle.
- */
-async function walkDrive(host: DriveListingHost, job: Job, out: Entry[], id: string, rel: string, depth: number, path: Set<string>): Promise<void> {
-  if (!mayBegin(depth, out.length)) return;
-  path.add(id);
-  try {
-    let token: string | null = null;
-    do {
-      const q = new URLSearchParams();
-      q.set("q", `'${id}' in parents and trashed=false`);
-      q.set("fields", FIELDS);
-      q.set("pageSize", "1000");
-      if (token) q.set("pageToken", token);
-      const page = (await host.api("GET", `${endpoints.drive}/files?${q}`, undefined, job)) as { files?: unknown; nextPageToken?: unknown } | null;
-      // An answer without its file list is no listing; read as an empty folder, it would lose files.
-      if (!page || typeof page !== "object" || !Array.isArray(page.files)) throw netError(new Error("no file list"));
-      for (const f of page.files as DriveFile[]) {
-        if (!f || typeof f !== "object") continue;
-        const sc = f.shortcutDetails && typeof f.shortcutDetails === "object" ? f.shortcutDetails : null;
-        const type = text(sc ? sc.targetMimeType : f.mimeType);
-        const target = text(sc ? sc.targetId : f.id);
-        const name = safeName(text(f.name));
-        if (!target) continue;
-        if (type === FOLDER) {
-          if (!path.has(target)) await walkDrive(host, job, out, target, extend(rel, name), depth + 1, path);
-          continue;
-        }
-        if (type.startsWith(GOOGLE_APPS)) continue;
+/** One Drive folder, page after page; a shortcut to a folder stands for that folder under its own name. */
+async function readDrive(host: DriveListingHost, job: Job, id: string, take: (items: Item<Sub>[]) => Promise<void>): Promise<void> {
+  const pages = pagesOf("Google Drive");
+  let token: string | null = null;
+  for (;;) {
+    const q = new URLSearchParams();
+    q.set("q", `'${id}' in parents and trashed=false`);
+    q.set("fields", FIELDS);
+    q.set("pageSize", "1000");
+    if (token) q.set("pageToken", token);
+    const page = (await host.api("GET", `${endpoints.drive}/files?${q}`, undefined, job)) as { files?: unknown; nextPageToken?: unknown } | null;
+    // An answer without its file list is no listing; read as an empty folder, it would lose files.
+    if (!page || typeof page !== "object" || !Array.isArray(page.files)) throw netError(new Error("no file list"));
+    const items: Item<Sub>[] = [];
+    for (const f of page.files as DriveFile[]) {
+      if (!f || typeof f !== "object") continue;
+      const sc = f.shortcutDetails && typeof f.shortcutDetails === "object" ? f.shortcutDetails : null;
+      const type = text(sc ? sc.targetMimeType : f.mimeType);
+      const target = text(sc ? sc.targetId : f.id);
+      const name = safeName(text(f.name));
+      if (!target) continue;
+      if (type === FOLDER) items.push({ sub: { key: target, name } });
+      else if (!type.startsWith(GOOGLE_APPS)) {
         const md5 = text(f.md5Checksum);
-        out.push({ name, rel, size: sizeOf(f.size), src: md5 ? { t: "drive", id: target, md5 } : { t: "drive", id: target } });
+        items.push({ file: { name, size: sizeOf(f.size), src: md5 ? { t: "drive", id: target, md5 } : { t: "drive", id: target } } });
       }
-      token = typeof page.nextPageToken === "string" && page.nextPageToken ? page.nextPageToken : null;
-    } while (token);
-  } finally {
-    path.delete(id);
+    }
+    await take(items);
+    token = typeof page.nextPageToken === "string" && page.nextPageToken ? page.nextPageToken : null;
+    if (!token) return;
+    pages.next(token);
   }
 }
 
@@ -100,14 +94,14 @@ const DOCS = /^https:\/\/docs\.google\.com\/(document|spreadsheets|presentation)
 
 /** The listing entries of a public Drive folder, read without sign-in. */
 export async function publicFolder(host: ListingHost, job: Job, id: string): Promise<Entry[]> {
-  const out: Entry[] = [];
-  await walkPublic(host, job, out, id, "", 0);
-  if (out.length === 0) throw new UploadError("fatal", "This Google Drive folder is empty or isn’t shared publicly");
-  return out;
+  const walk = new Walk<Sub>((f, depth, take) => readPublic(host, job, f.key, depth, take));
+  await walk.folder({ key: id, name: "" }, "", 0);
+  if (walk.out.length === 0) throw new UploadError("fatal", "This Google Drive folder is empty or isn’t shared publicly");
+  return walk.out;
 }
 
-async function walkPublic(host: ListingHost, job: Job, out: Entry[], id: string, rel: string, depth: number): Promise<void> {
-  if (!mayBegin(depth, out.length)) return;
+/** One public folder's page; the listed folder's own page names the root it lands in. */
+async function readPublic(host: ListingHost, job: Job, id: string, depth: number, take: (items: Item<Sub>[], rel?: string) => Promise<void>): Promise<void> {
   const res = await send(`${GOOGLE_WEB}/embeddedfolderview?id=${encodeURIComponent(id)}`, { method: "GET", headers: { "User-Agent": UA } }, host.agents, () => {});
   const status = res.status;
   if (status === 401 || status === 403 || status === 404) {
@@ -118,17 +112,20 @@ async function walkPublic(host: ListingHost, job: Job, out: Entry[], id: string,
     throw new UploadError(status === 429 || status >= 500 ? "retry" : "fatal", `Google Drive didn’t open the folder (${status})`);
   }
   const page = res.text();
+  let rel: string | undefined;
   if (depth === 0) {
     const m = /<title>([^<]*)/.exec(page);
     const name = decodeHtml(m ? m[1] : "").trim() || "Google Drive folder";
     rel = host.rootDir(job, "root", safeName(name));
     job.title = name;
   }
+  const items: Item<Sub>[] = [];
   for (const item of entriesOf(page)) {
     const name = safeName(decodeHtml(item.title));
-    if (item.href.includes("/folders/")) await walkPublic(host, job, out, item.id, extend(rel, name), depth + 1);
-    else if (!DOCS.test(item.href)) out.push({ name, rel, size: null, src: { t: "gpub", id: item.id } });
+    if (item.href.includes("/folders/")) items.push({ sub: { key: item.id, name } });
+    else if (!DOCS.test(item.href)) items.push({ file: { name, size: null, src: { t: "gpub", id: item.id } } });
   }
+  await take(items, rel);
 }
 
 /** The entries of an embeddable folder page, by the three pieces of markup each one carries. */

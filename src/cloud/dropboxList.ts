@@ -7,8 +7,8 @@ import { UploadError } from "../net/errors.ts";
 import type { Res } from "../net/send.ts";
 import { send } from "../net/send.ts";
 import { UA } from "./links.ts";
-import { extend, mayBegin } from "./listings.ts";
-import type { Entry, ListingHost } from "./listings.ts";
+import { Pages, Walk } from "./listings.ts";
+import type { Entry, Item, ListingHost, Sub } from "./listings.ts";
 import { safeName } from "./names.ts";
 
 export const DBX_LIST_FAILED = "Dropbox wouldn’t list this folder";
@@ -114,20 +114,23 @@ export async function dropboxFolder(host: ListingHost, job: Job, link: string): 
     return parsed as Record<string, unknown>;
   };
 
-  const out: Entry[] = [];
   let root: string | null = null;
-  const walk = async (secureHash: string, subPath: string, rel: string, depth: number): Promise<void> => {
-    if (!mayBegin(depth, out.length)) return;
-    let page = await list(secureHash, subPath);
+  // A folder is known by its secure hash; `subPath` is how the listing call reaches it.
+  const walk = new Walk<Sub & { subPath: string }>(async (f, depth, take) => {
+    // A voucher that comes round again, or pages without end, is an answer not understood.
+    const pages = new Pages(refuse, refuse);
+    let page = await list(f.key, f.subPath);
     for (let first = true; ; first = false) {
       if (!Array.isArray(page.entries)) throw refuse();
+      let at: string | undefined;
       if (depth === 0 && first) {
         const folder = page.folder as { filename?: unknown } | undefined;
         const name = typeof folder?.filename === "string" && folder.filename ? folder.filename : "Dropbox folder";
         root = host.rootDir(job, "root", safeName(name));
-        rel = root;
+        at = root;
         job.title = name;
       }
+      const items: Item<Sub & { subPath: string }>[] = [];
       for (const e of page.entries as DbxEntry[]) {
         if (!e || typeof e !== "object" || typeof e.filename !== "string" || !e.filename || typeof e.href !== "string" || !e.href) continue;
         const name = safeName(e.filename);
@@ -140,23 +143,25 @@ export async function dropboxFolder(host: ListingHost, job: Job, link: string): 
         if (e.is_dir === true) {
           const sub = href.pathname.split("/").filter((s) => s !== "")[hashAt];
           if (!sub || !/^https?:$/.test(href.protocol)) throw refuse();
-          await walk(sub, `${subPath}/${e.filename}`, extend(rel, name), depth + 1);
+          items.push({ sub: { key: sub, name, subPath: `${f.subPath}/${e.filename}` } });
           continue;
         }
         // An address that is no web address cannot be fetched; the file fails plainly when its turn comes.
         if (/^https?:$/.test(href.protocol)) href.searchParams.set("dl", "1");
         const url = /^https?:$/.test(href.protocol) ? href.href : e.href;
-        out.push({ name, rel, size: typeof e.bytes === "number" && Number.isFinite(e.bytes) ? e.bytes : null, src: { t: "url", url } });
+        items.push({ file: { name, size: typeof e.bytes === "number" && Number.isFinite(e.bytes) ? e.bytes : null, src: { t: "url", url } } });
       }
+      await take(items, at);
       if (page.has_more_entries !== true) return;
       const voucher = page.next_request_voucher;
       if (typeof voucher !== "string" || !voucher) throw refuse();
-      page = await list(secureHash, subPath, voucher);
+      pages.next(voucher);
+      page = await list(f.key, f.subPath, voucher);
     }
-  };
+  });
 
   try {
-    await walk(hash, "", "", 0);
+    await walk.folder({ key: hash, name: "", subPath: "" }, "", 0);
   } catch (e) {
     // A failed listing leaves no empty root folder behind.
     if (root !== null) {
@@ -168,6 +173,7 @@ export async function dropboxFolder(host: ListingHost, job: Job, link: string): 
     }
     throw e;
   }
+  const out = walk.out;
   if (out.length === 0) throw new UploadError("fatal", "This Dropbox folder is empty");
   job.unzip = false;
   return out;

@@ -6,8 +6,8 @@ import type { Agents } from "../net/agents.ts";
 import { UploadError, netError } from "../net/errors.ts";
 import { send } from "../net/send.ts";
 import { UA, under } from "./links.ts";
-import { extend, mayBegin } from "./listings.ts";
-import type { Entry, ListingHost } from "./listings.ts";
+import { Walk, pagesOf } from "./listings.ts";
+import type { Entry, Item, ListingHost, Sub } from "./listings.ts";
 import { safeName } from "./names.ts";
 
 /** The application identifier OneDrive's own web site reads shared links with. */
@@ -18,6 +18,9 @@ export const OD_TOKEN_SERVICE = "https://api-badgerp.svc.ms";
 const NOT_OPEN = "This OneDrive link isn’t open to everyone — ask for an “Anyone with the link” link";
 const GONE = "This OneDrive link has expired or was removed";
 const busy = () => new UploadError("retry", "OneDrive is busy");
+const ODD = "OneDrive sent an answer Ferrowyn can’t read";
+/** A next page on another host, or not over https. */
+const ELSEWHERE = "OneDrive gave an address that can’t be read";
 
 export interface Access {
   headers: Record<string, string>;
@@ -94,11 +97,28 @@ export async function odAccessFor(host: OneDriveHost, share: string, fresh: bool
   return got.headers;
 }
 
-/** One shares-API GET as a guest of the share; `path` is under the API root or a full https address. */
+/**
+ * A full address the API named (a next page), when it lies on the API host the share was opened
+ * against, over https: the share's access goes nowhere else. Null for any other address.
+ */
+export function onApi(share: string, address: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return null;
+  }
+  const api = new URL(odApi(share));
+  if (u.protocol !== "https:" || u.host !== api.host || u.username || u.password) return null;
+  return address;
+}
+
+/** One shares-API GET as a guest of the share; `path` is under the API root or a full address on the API host. */
 export async function odGet(host: OneDriveHost, share: string, path: string, first = false): Promise<Record<string, unknown>> {
+  const url = path.startsWith("/") ? odApi(share) + path : onApi(share, path);
+  if (url === null) throw new UploadError("fatal", ELSEWHERE);
   for (let attempt = 0; ; attempt++) {
     const access = await odAccessFor(host, share, attempt === 1);
-    const url = path.startsWith("https:") ? path : odApi(share) + path;
     const res = await send(url, { method: "GET", headers: { "User-Agent": UA, Accept: "application/json", ...access } }, host.agents, () => {});
     const status = res.status;
     if (res.ok) {
@@ -108,8 +128,8 @@ export async function odGet(host: OneDriveHost, share: string, path: string, fir
       } catch (e) {
         throw netError(e);
       }
-      // Anything but an object is no answer of this API: a connection problem, tried again.
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw netError(new Error("not an object"));
+      // JSON that is no item or page: the service is wrong, not the connection; tried a bounded number of times.
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new UploadError("retry", ODD);
       return parsed as Record<string, unknown>;
     }
     if (status === 401 || status === 403) {
@@ -147,30 +167,32 @@ export async function oneDriveShare(host: OneDriveHost & ListingHost, job: Job, 
   if (!drive) throw new UploadError("fatal", "OneDrive didn’t open this folder");
   const name = str(root.name) || "OneDrive folder";
   job.title = name;
-  const out: Entry[] = [];
-  const walk = async (id: string, rel: string, depth: number): Promise<void> => {
-    if (!mayBegin(depth, out.length)) return;
-    let next: string | null = `/drives/${encodeURIComponent(drive)}/items/${encodeURIComponent(id)}/children?$top=999`;
-    while (next) {
+  const walk = new Walk<Sub>(async (f, _depth, take) => {
+    const pages = pagesOf("OneDrive");
+    let next = `/drives/${encodeURIComponent(drive)}/items/${encodeURIComponent(f.key)}/children?$top=999`;
+    pages.first(odApi(share) + next);
+    for (;;) {
       const page = await odGet(host, share, next);
-      const children = Array.isArray(page.value) ? (page.value as OdItem[]) : [];
-      for (const c of children) {
+      if (page.value !== undefined && page.value !== null && !Array.isArray(page.value)) throw new UploadError("retry", ODD);
+      const items: Item<Sub>[] = [];
+      for (const c of (page.value ?? []) as OdItem[]) {
         if (!c || typeof c !== "object" || !str(c.id)) continue;
         const childName = safeName(str(c.name));
-        if (c.folder) await walk(str(c.id), extend(rel, childName), depth + 1);
-        else if (c.file) {
-          const src: Src = { t: "od", share, drive: driveOf(c) || drive, item: str(c.id) };
-          out.push({ name: childName, rel, size: sizeOf(c.size), src });
-        }
+        if (c.folder) items.push({ sub: { key: str(c.id), name: childName } });
+        else if (c.file) items.push({ file: { name: childName, size: sizeOf(c.size), src: { t: "od", share, drive: driveOf(c) || drive, item: str(c.id) } } });
       }
+      await take(items);
       const link = page["@odata.nextLink"];
-      if (link === undefined || link === null || link === "") next = null;
-      else if (typeof link === "string" && link.startsWith("https://")) next = link;
-      // Any other next page would be asked of a made-up address; the folder would come down short.
-      else throw new UploadError("fatal", "OneDrive gave an address that can’t be read");
+      if (link === undefined || link === null || link === "") return;
+      // A next page elsewhere would take the share's access with it; a made-up one, leave the folder short.
+      const at = typeof link === "string" ? onApi(share, link) : null;
+      if (at === null) throw new UploadError("fatal", ELSEWHERE);
+      pages.next(at);
+      next = at;
     }
-  };
-  await walk(str(root.id), host.rootDir(job, "root", safeName(name)), 0);
+  });
+  await walk.folder({ key: str(root.id), name: "" }, host.rootDir(job, "root", safeName(name)), 0);
+  const out = walk.out;
   if (out.length === 0) throw new UploadError("fatal", "This OneDrive folder is empty");
   return out;
 }
