@@ -98,7 +98,7 @@ export interface ReopenHost extends UnpackHost {
 }
 
 /** What one opening came to: the folder the zip became, or why it stays packed. */
-export type Opened = { folder: string; files: number } | { why: string };
+export type Opened = { folder: string; files: number } | { why: string | null };
 
 /** Per engine: the openings running for each job, and the zips this run already tried to open. */
 const books = new WeakMap<UnpackHost, { running: Map<string, number>; tried: Set<string> }>();
@@ -118,7 +118,7 @@ export async function unpack(eng: UnpackHost, j: Job, zip: string): Promise<stri
   try {
     const r = await openZip(zip);
     if ("why" in r) {
-      console.error(`Cloud Engine: ${basename(zip)}: ${r.why}`);
+      if (r.why) console.error(`Cloud Engine: ${basename(zip)}: ${r.why}`);
       rememberPacked(zip, r.why);
       return null;
     }
@@ -225,7 +225,8 @@ export async function openZip(zip: string): Promise<Opened> {
   } catch {
     return { why: WHY.unreadable };
   }
-  if (platform.name === "win32") return { why: WHY.failed };
+  // A PC leaves zips packed by design: nothing to explain.
+  if (platform.name === "win32") return { why: null };
   const { dir, prefix } = workFolders(zip);
   try {
     if (declared + Math.max(SPACE_MARGIN, declared / 20) > unpacker.freeSpace(dir)) return { why: WHY.space };

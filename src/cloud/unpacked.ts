@@ -36,8 +36,10 @@ export function openedFiles(j: Job, t: Task): number | null {
 /** Why the zip at each path stays packed, as this run found it. */
 const packed = new Map<string, string>();
 
-export function rememberPacked(zip: string, why: string): void {
-  packed.set(zip, why);
+/** Keeps why `zip` stays packed; null: it stays packed with nothing to explain (a PC). */
+export function rememberPacked(zip: string, why: string | null): void {
+  if (why) packed.set(zip, why);
+  else packed.delete(zip);
 }
 
 /** Why a zip among the job's finished files stays packed, or null. */

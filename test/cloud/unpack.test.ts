@@ -4,10 +4,11 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import type { Job } from "../../features/cloudEngine/records.ts";
+import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { platform } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { WHY, unpack, unpacker } from "../../src/cloud/unpack.ts";
+import { packedWhy } from "../../src/cloud/unpacked.ts";
 import { unsafeEntry, zipEntries } from "../../src/cloud/zipEntries.ts";
 import { systemCommands } from "../../src/platform/commands.ts";
 import { makeZip } from "../fixtures/zipWriter.ts";
@@ -125,11 +126,14 @@ describe("opening a zip", () => {
     };
     assert.equal(await unpack(host, job(), zip), null);
     assert.deepEqual(tree(dir), ["Shoot.zip"]);
+    const why = () => packedWhy({ unzip: true } as Job, [{ status: "done", out: zip } as Task]);
+    assert.equal(why(), WHY.failed);
 
     unpacker.open = open;
     platform.name = "win32";
     assert.equal(await unpack(host, job(), zip), null);
     assert.deepEqual(tree(dir), ["Shoot.zip"]);
+    assert.equal(why(), null, "a PC leaves zips packed without a word");
   });
 
   test("on a Mac the zip goes to ditto with -x -k through the command runner, into a hidden folder renamed at the end", async () => {
