@@ -1,6 +1,7 @@
 // Download throughput of the Cloud Engine against baselines measured in the same run, from
 // loopback servers in a process of their own. Run by hand:
 //   node --import tsx bench/download.ts [MiB=512] [rounds=3] [files=20000]
+//   node --import tsx bench/download.ts --files 2000,20000,50000,100001
 // Prints, each against its baseline:
 // - one stream of the engine against curl fetching the same file (aim: 0.8 or more), and against
 //   a bare Node pipe into a file stream, which tells the engine's own cost apart from Node's;
@@ -9,6 +10,10 @@
 //   stream from it (aim: 4.5 or more; six is the ideal);
 // - a job of many 4 KiB files: files per second (aim: 200 or more) and the main loop's
 //   99th-percentile delay meanwhile (aim: 50 ms or less).
+// With --files, only jobs of many 4 KiB files, one per count, each in a process of its own (so
+// each has its own resident memory): per count files/s and its ratio to the first count's rate
+// (aim: 0.8 or more), the loop's delay p99 and max (aim: 20 ms and 100 ms), peak resident memory
+// during the job (aim: under 400 MiB at 100 001) and the time of each save on the loop.
 import "../src/threadpool.ts";
 import { execFile, fork } from "node:child_process";
 import http from "node:http";
@@ -30,19 +35,26 @@ const MiB = 2 ** 20;
 const size = Number(process.argv[2] ?? 512) * MiB;
 const rounds = Number(process.argv[3] ?? 3);
 const fileCount = Number(process.argv[4] ?? 20_000);
+const counts = process.argv[2] === "--files" ? String(process.argv[3] ?? "2000,20000,50000,100001").split(",").map(Number) : null;
 const LIMITED = 192 * MiB;
 /** each connection's pace on the limited server */
 const RATE = 16 * MiB;
 const SMALL = 4096;
 
 // The server runs in a process of its own, so neither client shares its event loop with it.
-if (process.argv[5] === "--serve") {
+if (process.argv[5] === "--serve" || process.argv[2] === "--serve-small") {
   const server = await startServer();
-  fileHost(server).put("/f/big.bin", { body: seededBody(1, size) });
-  stretchHost(server).put("/r/limited.bin", { body: seededBody(2, LIMITED), etag: '"l1"', rate: RATE });
+  // Only the small files' route when the big files are not asked for.
+  if (process.argv[2] !== "--serve-small") fileHost(server).put("/f/big.bin", { body: seededBody(1, size) });
+  if (process.argv[2] !== "--serve-small") stretchHost(server).put("/r/limited.bin", { body: seededBody(2, LIMITED), etag: '"l1"', rate: RATE });
   const small = seededBody(3, SMALL);
   server.route("GET", /^\/small\/\d+\.bin$/, () => ({ status: 200, headers: { "content-type": "application/octet-stream", "content-length": SMALL }, body: small.range(0) }));
   process.send!(server.url);
+} else if (process.argv[2] === "--many") {
+  process.send!(await many(Number(process.argv[3]), process.argv[4]));
+  process.exit(0);
+} else if (counts) {
+  await sizes(counts);
 } else {
   await main();
 }
@@ -183,4 +195,85 @@ console.log(
 server.kill();
 rmSync(work, { recursive: true, force: true });
 process.exit(0);
+}
+
+interface Figures {
+  files: number;
+  landed: number;
+  perSecond: number;
+  p99: number;
+  max: number;
+  rssMiB: number;
+  saves: number[];
+}
+
+/** One job of `n` small files, already opened and saved, run to its end in this process. */
+async function many(n: number, origin: string): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), "fw-bench-many-"));
+  const dest = join(dir, "d");
+  mkdirSync(join(dir, "s"), { recursive: true });
+  const job: Job = { id: "benchjob0001", kind: "download", title: "many", service: "Link", input: { t: "link", url: origin + "/small/0.bin" }, resolved: true, dest, destName: dest, retries: 0, createdAt: Date.now() };
+  const tasks: Task[] = Array.from({ length: n }, (_, i) => ({
+    id: `t${String(i).padStart(11, "0")}`,
+    job: job.id,
+    name: `${i}.bin`,
+    rel: `Day ${Math.floor(i / 1000)}`,
+    size: SMALL,
+    done: 0,
+    status: "queued",
+    src: { t: "url", url: `${origin}/small/${i}.bin` },
+    key: `name:day ${Math.floor(i / 1000)}/${i}.bin`,
+  }));
+  writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [job], tasks, downloadDir: dest }));
+  tasks.length = 0;
+  let done: (() => void) | null = null;
+  const finished = new Promise<void>((r) => (done = r));
+  const eng = new Transfers(join(dir, "s"), dest, { driveToken: async () => null, online: () => true, onState: () => {}, onJobDone: () => done?.() });
+  // Every save's time on the loop: the write the save timer and the finished files call.
+  const saves: number[] = [];
+  const write = eng.write.bind(eng);
+  eng.write = () => {
+    const t0 = performance.now();
+    write();
+    saves.push(performance.now() - t0);
+  };
+  let rss = process.memoryUsage.rss();
+  const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage.rss())), 50);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const t0 = performance.now();
+  eng.start();
+  await finished;
+  const ms = performance.now() - t0;
+  delay.disable();
+  clearInterval(sampler);
+  rss = Math.max(rss, process.memoryUsage.rss());
+  const landed = eng.tasks.filter((t) => t.status === "done").length;
+  eng.flush();
+  rmSync(dir, { recursive: true, force: true });
+  return { files: n, landed, perSecond: n / (ms / 1000), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, rssMiB: rss / MiB, saves };
+}
+
+/** Each count in a process of its own, against one server; a line per count, rates against the first. */
+async function sizes(list: number[]): Promise<void> {
+  const here = new URL(import.meta.url).pathname;
+  const server = fork(here, ["--serve-small"], { execArgv: ["--import", "tsx"] });
+  const origin = await new Promise<string>((r) => server.once("message", (m) => r(String(m))));
+  let first: number | null = null;
+  const at = (l: number[], q: number) => (l.length ? [...l].sort((a, b) => a - b)[Math.min(l.length - 1, Math.floor(l.length * q))] : 0);
+  for (const n of list) {
+    const child = fork(here, ["--many", String(n), origin], { execArgv: ["--import", "tsx", "--max-old-space-size=4096"] });
+    const f = await new Promise<Figures>((r, reject) => {
+      child.once("message", (m) => r(m as Figures));
+      child.once("exit", (code) => code && reject(new Error(`the run of ${n} files ended ${code}`)));
+    });
+    first ??= f.perSecond;
+    console.log(
+      `${n} files: ${f.landed} landed, ${f.perSecond.toFixed(0)} files/s (${(f.perSecond / first).toFixed(2)} of the first count's rate, aim ≥ 0.8), ` +
+        `loop delay p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (aim ≤ 20 / 100), peak RSS ${f.rssMiB.toFixed(0)} MiB, ` +
+        `${f.saves.length} saves: median ${at(f.saves, 0.5).toFixed(1)} ms, p99 ${at(f.saves, 0.99).toFixed(1)} ms, max ${Math.max(0, ...f.saves).toFixed(1)} ms`,
+    );
+  }
+  server.kill();
+  process.exit(0);
 }

@@ -14,10 +14,14 @@ export const STILL_MISSING = "Not on your computer after downloading — try aga
 
 /** The engine members the check uses. */
 export interface CheckHost {
-  tasks: Task[];
+  readonly tasks: Task[];
   readonly checking: Set<string>;
   readonly host: { online(): boolean; driveToken(force?: boolean): Promise<DriveSession | null> };
   job(id: string): Job | undefined;
+  /** appends a task to the list */
+  add(t: Task): void;
+  /** tells the scheduler a settled or queued task changed */
+  note(t: Task): void;
   changed(): void;
   save(): void;
   start(): void;
@@ -73,7 +77,7 @@ export async function finalCheck(eng: CheckHost, j: Job, list: Lister): Promise<
         if (e.src) t.src = e.src;
         if (e.serverName) t.serverName = true;
         t.key = k;
-        eng.tasks.push(t);
+        eng.add(t);
         added++;
       }
     }
@@ -87,6 +91,7 @@ export async function finalCheck(eng: CheckHost, j: Job, list: Lister): Promise<
       delete t.seg;
       delete t.out;
       delete t.placed;
+      eng.note(t);
       missing++;
     }
 
@@ -96,6 +101,7 @@ export async function finalCheck(eng: CheckHost, j: Job, list: Lister): Promise<
         if (t.status !== "failed") continue;
         t.status = "queued";
         delete t.error;
+        eng.note(t);
         retried++;
       }
     }
@@ -113,6 +119,7 @@ export async function finalCheck(eng: CheckHost, j: Job, list: Lister): Promise<
       if (t.status !== "queued") continue;
       t.status = "failed";
       t.error = STILL_MISSING;
+      eng.note(t);
     }
     eng.finish(j);
   } finally {

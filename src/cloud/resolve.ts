@@ -35,7 +35,7 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
         const entries = await listInput(eng, job);
         if (!eng.jobs.includes(job)) return;
         if (entries.length === 0) throw new UploadError("fatal", "There’s nothing to download at this link");
-        for (const e of entries) eng.tasks.push(taskOf(job, e));
+        for (const e of entries) eng.add(taskOf(job, e));
         job.resolved = true;
         eng.waiting.delete(job.id);
         eng.save();

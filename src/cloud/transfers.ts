@@ -32,6 +32,7 @@ import { partOf, uniqueDir } from "./names.ts";
 import { listInput, resolve } from "./resolve.ts";
 import { CONCURRENCY, DOWN, KEEP_FINISHED, MAX_SERVER_RETRIES, SOCKETS, endpoints, reach, timing } from "./settings.ts";
 import { StateEncoder, readState, writeState } from "./stateFile.ts";
+import { TaskList } from "./scheduler.ts";
 import { buildView, tally as addSample } from "./view.ts";
 import { finalCheck } from "./check.ts";
 import type { Access } from "./oneDriveList.ts";
@@ -54,7 +55,8 @@ function isFinished(j: Job): boolean {
 
 export class Transfers {
   jobs: Job[] = [];
-  tasks: Task[] = [];
+  /** every task, with what scheduling needs of them */
+  list: TaskList;
   readonly file: string;
   downloadDir: string;
   readonly host: TransferHost;
@@ -90,19 +92,34 @@ export class Transfers {
     this.concurrency = concurrency;
     this.agents = makeAgents(SOCKETS, reach);
     const saved = readState(this.file);
+    let tasks: Task[] = [];
     if (saved) {
       this.jobs = saved.jobs;
-      this.tasks = saved.tasks;
+      tasks = saved.tasks;
       if (saved.downloadDir) this.downloadDir = saved.downloadDir;
     }
     this.journal = new Journal(join(dir, "transfers.journal"));
-    if (this.journal.replay(this.jobs, this.tasks)) this.write();
-    const kept = unzipDropboxFolders(this.jobs, this.tasks);
-    if (kept) {
-      this.tasks = kept;
-      this.write();
-    }
-    movePartFiles(this.jobs, this.tasks);
+    const replayed = this.journal.replay(this.jobs, tasks);
+    const kept = unzipDropboxFolders(this.jobs, tasks);
+    if (kept) tasks = kept;
+    movePartFiles(this.jobs, tasks);
+    this.list = new TaskList(tasks);
+    if (replayed || kept) this.write();
+  }
+
+  /** Every task, in list order (read-only: tasks come and go through `add` and the commands). */
+  get tasks(): Task[] {
+    return this.list.tasks;
+  }
+
+  /** Appends a task to the list (an opening or a final check found a file). */
+  add(t: Task): void {
+    this.list.add(t);
+  }
+
+  /** Tells the scheduler that a task that is not moving changed status, bytes or size. */
+  note(t: Task): void {
+    this.list.note(t);
   }
 
   // ---- commands ----
@@ -145,7 +162,7 @@ export class Transfers {
   upload(parent: string, parentName: string, files: PickedFile[]): number {
     if (files.length === 0) return 0;
     const j = this.addJob(uploadJob(parent, parentName, files));
-    for (const t of newTasks(j, files)) this.tasks.push(t);
+    for (const t of newTasks(j, files)) this.list.add(t);
     // On disk before its first folder id or session is noted against it.
     this.flush();
     this.start();
@@ -165,12 +182,13 @@ export class Transfers {
   cancel(id: string): void {
     const j = this.job(id);
     if (!j) return;
-    for (const t of this.tasks) if (t.job === id && t.status === "active") this.streams.get(t.id)?.();
-    for (const t of this.tasks) {
-      if (t.job !== id || !t.src || t.status === "done") continue;
+    const own = this.list.of(id);
+    for (const t of own) if (t.status === "active") this.streams.get(t.id)?.();
+    for (const t of own) {
+      if (!t.src || t.status === "done") continue;
       rmSync(partOf(j, t), { force: true });
     }
-    this.tasks = this.tasks.filter((t) => t.job !== id);
+    this.list.drop(new Set([id]));
     this.jobs = this.jobs.filter((x) => x !== j);
     this.waiting.delete(id);
     // Woken only once the job is gone, so the scheduler cannot hand out one of its files again.
@@ -182,7 +200,7 @@ export class Transfers {
   retry(id: string): void {
     const j = this.job(id);
     if (!j) return;
-    const own = this.tasks.filter((t) => t.job === id);
+    const own = this.list.of(id);
     const failed = own.filter((t) => t.status === "failed");
     // A finished job with nothing to run again: an upload that went through stays finished;
     // a download whose link never opened is opened again.
@@ -203,6 +221,7 @@ export class Transfers {
         delete t.session;
         t.done = 0;
       }
+      this.list.note(t);
     }
     this.save();
     this.nudge();
@@ -211,7 +230,7 @@ export class Transfers {
   clearFinished(): void {
     const gone = new Set(this.jobs.filter(isFinished).map((j) => j.id));
     this.jobs = this.jobs.filter((j) => !gone.has(j.id));
-    this.tasks = this.tasks.filter((t) => !gone.has(t.job));
+    this.list.drop(gone);
     this.save();
     this.changed();
   }
@@ -220,7 +239,7 @@ export class Transfers {
     const j = this.job(id);
     if (!j) return null;
     if (j.kind === "upload") return j.source ?? null;
-    const t = this.tasks.find((x) => x.job === id && x.out);
+    const t = this.list.of(id).find((x) => x.out);
     if (t?.out) return t.out;
     return j.dest || null;
   }
@@ -295,7 +314,7 @@ export class Transfers {
     if (finished.length > KEEP_FINISHED) {
       const gone = new Set(finished.slice(KEEP_FINISHED).map((x) => x.id));
       this.jobs = this.jobs.filter((x) => !gone.has(x.id));
-      this.tasks = this.tasks.filter((t) => !gone.has(t.job));
+      this.list.drop(gone);
     }
     this.save();
     this.start();
@@ -308,8 +327,8 @@ export class Transfers {
 
   /** Stops every moving file of the job at once, then ends every wait. */
   stopActive(id: string): void {
-    for (const t of this.tasks) {
-      if (t.job === id && t.status === "active") this.streams.get(t.id)?.();
+    for (const t of this.list.of(id)) {
+      if (t.status === "active") this.streams.get(t.id)?.();
     }
     this.nudge();
   }
@@ -322,7 +341,7 @@ export class Transfers {
     }
     for (const j of [...this.jobs]) {
       if (j.kind === "download" && j.resolved && !j.paused && !isFinished(j) && !this.checking.has(j.id)) {
-        if (this.tasks.some((t) => t.job === j.id)) this.maybeFinished(j.id);
+        if (this.list.of(j.id).length > 0) this.maybeFinished(j.id);
       }
     }
     while (this.workers < this.concurrency + this.downSlots && this.next(false)) {
@@ -336,26 +355,20 @@ export class Transfers {
   }
 
   running(): { down: number; up: number } {
-    let down = 0;
-    let up = 0;
-    for (const t of this.tasks) {
-      if (t.status !== "active") continue;
-      if (t.src) down++;
-      else up++;
-    }
-    return { down, up };
+    return this.list.running();
   }
 
   next(take = true): Task | undefined {
-    const eligible = new Set(this.jobs.filter((j) => j.resolved && !j.paused && !isFinished(j)).map((j) => j.id));
     const r = this.running();
-    const t = this.tasks.find(
-      (x) =>
-        x.status === "queued" &&
-        eligible.has(x.job) &&
-        (x.src ? r.down < this.downSlots : r.up < this.concurrency),
+    const down = r.down < this.downSlots;
+    const up = r.up < this.concurrency;
+    if (!down && !up) return undefined;
+    const t = this.list.first(
+      this.jobs,
+      (j) => j.resolved && !j.paused && !isFinished(j),
+      (x) => (x.src ? down : up),
     );
-    if (t && take) t.status = "active";
+    if (t && take) this.list.take(t);
     return t;
   }
 
@@ -363,6 +376,7 @@ export class Transfers {
     for (let t = this.next(); t; t = this.next()) {
       this.changed();
       await this.process(t);
+      this.list.note(t);
       this.save();
       this.maybeFinished(t.job);
       this.changed();
@@ -371,7 +385,7 @@ export class Transfers {
 
   alive(t: Task): boolean {
     const j = this.job(t.job);
-    return !!j && !j.paused && this.tasks.includes(t);
+    return !!j && !j.paused && this.list.has(t);
   }
 
   async process(t: Task): Promise<void> {
@@ -397,7 +411,7 @@ export class Transfers {
       const before = t.done;
       let err: UploadError;
       try {
-        if (t.src) await download(this, t, j);
+        if (t.src) await this.downloadOne(t, j);
         else await this.uploadOne(t, j);
         t.status = "done";
         delete t.error;
@@ -448,7 +462,11 @@ export class Transfers {
       await this.pauseFor(backoff);
       backoff = Math.min(backoff * 2, timing.maxBackoff);
     }
-    if (this.tasks.includes(t) && t.status === "active") t.status = "queued";
+    if (this.list.has(t) && t.status === "active") t.status = "queued";
+  }
+
+  downloadOne(t: Task, j: Job): Promise<void> {
+    return download(this, t, j);
   }
 
   uploadOne(t: Task, j: Job): Promise<void> {
@@ -491,7 +509,7 @@ export class Transfers {
   maybeFinished(jobId: string): void {
     const j = this.job(jobId);
     if (!j || !j.resolved || isFinished(j)) return;
-    if (this.tasks.some((t) => t.job === jobId && (t.status === "queued" || t.status === "active"))) return;
+    if (this.list.unsettled(jobId)) return;
     // A job ends after its zips are opened, never while one is.
     if (j.kind === "download" && zipsOpening(this, j)) return;
     if (j.kind === "download" && !j.error) {
@@ -523,7 +541,7 @@ export class Transfers {
     let measure = 0;
     for (const [at, n] of this.down) if (now - at < DOWN.every) measure += n;
     const r = this.running();
-    const waiting = r.down >= this.downSlots && this.tasks.some((t) => t.src && t.status === "queued");
+    const waiting = r.down >= this.downSlots && this.list.downloadQueued();
     const grew = measure > this.ramp.speed * DOWN.gain;
     this.ramp = { at: now, speed: measure };
     if (waiting && grew && this.downSlots < DOWN.max) {

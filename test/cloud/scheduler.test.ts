@@ -379,7 +379,17 @@ test("the ramp adds 2 slots per 5 s while the speed rises and files wait, up to 
   const { eng } = engine();
   const j = eng.addJob({ kind: "download", title: "t", service: "Link", dest: "/x", destName: "/x", input: { t: "link", url: "https://x.com/" }, resolved: true });
   eng.pause(j.id, true);
-  for (let i = 0; i < 30; i++) eng.tasks.push({ id: "t" + i, job: j.id, name: "n", rel: "", size: 1, done: 0, status: i < 8 ? "active" : "queued", src: { t: "url", url: "https://x.com/" } });
+  for (let i = 0; i < 30; i++) eng.add({ id: "t" + i, job: j.id, name: "n", rel: "", size: 1, done: 0, status: "queued", src: { t: "url", url: "https://x.com/" } });
+  // The first `n` files moving, as workers would hold them, the rest back in the queue.
+  const moving = (n: number) =>
+    eng.tasks.forEach((t, i) => {
+      if (i < n && t.status !== "active") eng.list.take(t);
+      else if (i >= n && t.status === "active") {
+        t.status = "queued";
+        eng.note(t);
+      }
+    });
+  moving(8);
   const clock = { now: 100_000 };
   const realNow = Date.now;
   Date.now = () => clock.now;
@@ -391,7 +401,7 @@ test("the ramp adds 2 slots per 5 s while the speed rises and files wait, up to 
       eng.down.push([clock.now - 100, bytes, j.id]);
       eng.tune();
       seen.push(eng.downSlots);
-      for (const t of eng.tasks) t.status = eng.tasks.indexOf(t) < eng.downSlots ? "active" : "queued";
+      moving(eng.downSlots);
       bytes *= 1.5;
       clock.now += 5000;
     }
@@ -413,6 +423,6 @@ test("the ramp adds 2 slots per 5 s while the speed rises and files wait, up to 
     assert.equal(eng.downSlots, flat);
   } finally {
     Date.now = realNow;
-    eng.tasks.length = 0;
+    eng.cancel(j.id);
   }
 });
