@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
-import type { Job, Task } from "../../features/cloudEngine/records.ts";
+import type { DriveSession, Job, Task } from "../../features/cloudEngine/records.ts";
 import { computerWord } from "../../features/numbers.ts";
 import { UploadError, netError } from "../net/errors.ts";
 import { ERROR_BODY, drain, get, md5, readAll, readSome, webAddress } from "./get.ts";
@@ -16,11 +16,28 @@ import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
 import { folderOf, nameFrom, partOf, safeName, uniqueFile } from "./names.ts";
 import { wetransferLink } from "./resolve.ts";
 import { odDownloadUrl } from "./oneDriveList.ts";
+import type { OneDriveHost } from "./oneDriveList.ts";
 import { endpoints, platform, timing, tuning } from "./settings.ts";
 import { chunkFor, split } from "./split.ts";
-import type { SplitEnd } from "./split.ts";
+import type { SplitEnd, SplitHost } from "./split.ts";
 import { unpack } from "./unpack.ts";
-import type { Transfers } from "./transfers.ts";
+import type { UnpackHost } from "./unpack.ts";
+import type { Entry } from "./journal.ts";
+
+/** The engine members a download uses. */
+export interface DownloadHost extends SplitHost, UnpackHost, OneDriveHost {
+  /** the task is still listed, and its job there and not paused */
+  alive(t: Task): boolean;
+  /** the task is still listed */
+  has(t: Task): boolean;
+  drive(t?: Task): Promise<DriveSession>;
+  /** the tasks the state on disk holds already */
+  readonly written: { has(t: Task): boolean };
+  /** one fact on disk at once */
+  keep(e: Entry): void;
+  /** the state on disk at once */
+  flush(): void;
+}
 
 const WEB_PAGE = "This link opens a web page, not a file. Open it in a browser and copy the download button’s link instead";
 const NOT_PUBLIC = "This Google Drive file isn’t shared publicly — ask for an “Anyone with the link” link";
@@ -57,7 +74,7 @@ const untrusted = (t: Task) => (t.restarts ?? 0) >= RESTARTS;
  * whose answers keep contradicting each other costs a bounded number of requests. A stop
  * (pause, cancel, network change) ends the wait at once.
  */
-async function startOver(eng: Transfers, t: Task): Promise<void> {
+async function startOver(eng: DownloadHost, t: Task): Promise<void> {
   const n = (t.restarts ?? 0) + 1;
   t.restarts = n;
   delete t.tag;
@@ -85,18 +102,18 @@ async function startOver(eng: Transfers, t: Task): Promise<void> {
 }
 
 /** Brings one file down, carrying on from its part file. */
-export async function download(eng: Transfers, t: Task, j: Job): Promise<void> {
+export async function download(eng: DownloadHost, t: Task, j: Job): Promise<void> {
   try {
     await fetchInto(eng, t, j);
   } catch (e) {
     // A cancel may have removed the part file while this try still held it open; a file
     // created after that would be left behind, so a try whose task is gone clears it.
-    if (!eng.tasks.includes(t)) rmSync(partOf(j, t), { force: true });
+    if (!eng.has(t)) rmSync(partOf(j, t), { force: true });
     throw e;
   }
 }
 
-async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
+async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
   const src = () => t.src!;
   try {
     await mkdir(folderOf(j, t), { recursive: true });
@@ -348,7 +365,7 @@ async function fetchInto(eng: Transfers, t: Task, j: Job): Promise<void> {
   }
 }
 
-function splitFile(eng: Transfers, t: Task, j: Job): Promise<SplitEnd> {
+function splitFile(eng: DownloadHost, t: Task, j: Job): Promise<SplitEnd> {
   return split(eng, { source: () => sourceOf(eng, t), refused: (res) => refused(res, t) }, t, j, partOf(j, t));
 }
 
@@ -368,7 +385,7 @@ function placedMark(path: string): { mtimeMs: number; size: number } | undefined
  * the worker and a pause or cancel still ends it at once. `end` gives the failure that cut the
  * body, one for a body that broke off, or null.
  */
-function watch(eng: Transfers, t: Task, res: IncomingMessage): { end(partly?: boolean): UploadError | null } {
+function watch(eng: DownloadHost, t: Task, res: IncomingMessage): { end(partly?: boolean): UploadError | null } {
   let cut: UploadError | null = null;
   const stop = (e: UploadError) => {
     if (cut) return;
@@ -397,7 +414,7 @@ function watch(eng: Transfers, t: Task, res: IncomingMessage): { end(partly?: bo
  * The body as text (decoded when compressed; at most `max` bytes kept, the rest never read),
  * failing as `watch` tells when it was cut.
  */
-async function readBody(eng: Transfers, t: Task, res: IncomingMessage, max: number, coding: string[] | null = null): Promise<string> {
+async function readBody(eng: DownloadHost, t: Task, res: IncomingMessage, max: number, coding: string[] | null = null): Promise<string> {
   const watched = watch(eng, t, res);
   let cut = false;
   let text = "";
@@ -480,7 +497,7 @@ function wholeSize(res: IncomingMessage, offset: number): number | null {
 }
 
 /** The address and headers for the task's bytes at this moment. */
-export async function sourceOf(eng: Transfers, t: Task): Promise<{ url: string; headers: Headers }> {
+export async function sourceOf(eng: DownloadHost, t: Task): Promise<{ url: string; headers: Headers }> {
   const s = t.src!;
   switch (s.t) {
     case "drive": {
@@ -549,7 +566,7 @@ function fileError(e: NodeJS.ErrnoException): UploadError {
  * (what its answer said it holds) is cut there as a connection problem.
  */
 export function pipe(
-  eng: Transfers,
+  eng: DownloadHost,
   res: IncomingMessage,
   part: string,
   from: number,

@@ -1,10 +1,17 @@
-// What must be on disk at once, between two whole saves of the state file: a new upload
-// session's address and a reserved Drive folder id, so that no try after a crash opens a second
-// session (a second file) or makes a second folder. Each is one short line appended to a file
-// beside the state file, whatever the number of tasks (a whole save of a 100 000-file job takes
-// tens of milliseconds, and uploads of small files open several sessions a second). The lines
-// are read back over the saved state at start, and every whole save that holds them empties it.
-import { ftruncateSync, openSync, readFileSync, truncateSync, writeSync } from "node:fs";
+// What changed since the state file was last written whole, as lines appended beside it, so a
+// save costs what changed and not the whole job (a 100 000-file job is a 27 MB file). Each save
+// appends one line holding, in the state file's own shape, the jobs and tasks that changed
+// (whole records), the jobs that are gone and the download folder when it moved. Besides those,
+// facts that must be on disk at once get a short line of their own: a new upload session's
+// address, a reserved Drive folder id, a download moved into place.
+//
+// The lines live in numbered files: `transfers.journal`, then `transfers.journal.1`, `.2`, …
+// A whole rewrite starts a new number (what it writes holds everything before), and once the
+// rewritten state file is in place the older files go. At start every file is read in number
+// order over the state file; reading a file the state file already holds changes nothing that
+// a later line does not set again, since every record line is the whole record as it then was.
+import { closeSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 
 export type Entry =
@@ -15,104 +22,261 @@ export type Entry =
   /** a download moved into place under `out` (a zip, then the folder it was opened into) */
   | { landed: string; name: string; out: string; size: number | null; placed?: Task["placed"] };
 
+/** One save's line: what changed since the save before. */
+export interface Changes {
+  jobs?: Job[];
+  tasks?: Task[];
+  /** jobs dropped with their tasks */
+  gone?: string[];
+  downloadDir?: string;
+}
+
+export interface Loaded {
+  jobs: Job[];
+  tasks: Task[];
+  downloadDir: string | null;
+}
+
 export class Journal {
   private fd: number | null = null;
-  private dirty = false;
+  /** the number of the file lines go to */
+  private gen = 0;
+  /** bytes in every file since the last whole rewrite */
+  bytes = 0;
 
+  /** `file` names the first file; the others carry a number after it. */
   constructor(readonly file: string) {}
 
-  /** Appends one entry in one synchronous write; false when it could not be written. */
-  append(e: Entry): boolean {
+  private nameOf(gen: number): string {
+    return gen === 0 ? this.file : `${this.file}.${gen}`;
+  }
+
+  /** The numbers of the files there are, in order. */
+  private gens(): number[] {
+    const base = basename(this.file);
+    let names: string[];
     try {
-      this.fd ??= openSync(this.file, "a");
-      const line = Buffer.from(JSON.stringify(e) + "\n", "utf8");
+      names = readdirSync(dirname(this.file));
+    } catch {
+      return [];
+    }
+    const out: number[] = [];
+    for (const n of names) {
+      if (n === base) out.push(0);
+      else if (n.startsWith(base + ".") && /^\d+$/.test(n.slice(base.length + 1))) out.push(Number(n.slice(base.length + 1)));
+    }
+    return out.sort((a, b) => a - b);
+  }
+
+  /** Appends one entry in one synchronous write; false when it could not be written. */
+  append(e: Entry | Changes): boolean {
+    return this.appendText(JSON.stringify(e));
+  }
+
+  /** Appends one line of JSON text (without its line end). */
+  appendText(text: string): boolean {
+    try {
+      this.fd ??= openSync(this.nameOf(this.gen), "a");
+      const line = Buffer.from(text + "\n", "utf8");
       let off = 0;
       while (off < line.length) off += writeSync(this.fd, line, off, line.length - off);
-      this.dirty = true;
+      this.bytes += line.length;
       return true;
     } catch (err) {
-      console.error(`[cloud] couldn’t note ${this.file}: ${(err as Error).message}`);
+      console.error(`[cloud] couldn’t note ${this.nameOf(this.gen)}: ${(err as Error).message}`);
       return false;
     }
   }
 
-  /** Empties the file once a whole save holds everything it says. */
-  clear(): void {
-    if (!this.dirty) return;
-    try {
-      if (this.fd !== null) ftruncateSync(this.fd, 0);
-      else truncateSync(this.file, 0);
-      this.dirty = false;
-    } catch {
-      // the lines stay; read back over a newer state they change nothing
+  /** Lines from now on go to a new file; gives its number, for `dropBefore` once a whole rewrite is in place. */
+  rotate(): number {
+    this.close();
+    this.gen++;
+    return this.gen;
+  }
+
+  /** Removes the files before `gen`: the state file now holds all they say. */
+  dropBefore(gen: number): void {
+    for (const g of this.gens()) {
+      if (g >= gen) continue;
+      try {
+        rmSync(this.nameOf(g), { force: true });
+      } catch {
+        // read again at the next start, they change nothing the state file does not hold
+      }
     }
+    this.bytes = 0;
+    for (const g of this.gens()) this.bytes += sizeOf(this.nameOf(g));
+  }
+
+  /** Removes every file (the state file was written whole before anything else happened). */
+  clear(): void {
+    this.close();
+    this.dropBefore(Infinity);
+    this.gen = 0;
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // nothing left to write through it
+    }
+    this.fd = null;
   }
 
   /**
-   * Lays the file's entries over the loaded lists, oldest first; gives whether any changed them.
-   * Lines from before the last whole save change nothing: a session counts only for a task not
-   * done and only when it is newer than the task's own, and brings the size and time of the file
-   * it was opened for (a try that finds the file otherwise drops it); a folder id counts only
-   * where the job has none for that folder.
+   * Lays every file's entries over the loaded state, oldest first; gives whether any changed it.
+   * Lines go on to the last file. A session counts only for a task not done and only when it is
+   * newer than the task's own, and brings the size and time of the file it was opened for (a try
+   * that finds the file otherwise drops it); a folder id counts only where the job has none for
+   * that folder; a task record counts only while its job is listed.
    */
-  replay(jobs: Job[], tasks: Task[]): boolean {
-    let text: string;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch {
-      return false;
-    }
-    if (text === "") return false;
-    this.dirty = true;
-    const byId = new Map(tasks.map((t) => [t.id, t]));
-    const jobById = new Map(jobs.map((j) => [j.id, j]));
+  replay(state: Loaded): boolean {
+    const gens = this.gens();
+    this.gen = gens.length ? gens[gens.length - 1] : 0;
+    this.bytes = 0;
     let changed = false;
-    for (const line of text.split("\n")) {
-      let e: Partial<Entry & { task: unknown; job: unknown }>;
+    const r = new Replay(state);
+    for (const g of gens) {
+      let text: string;
       try {
-        e = JSON.parse(line);
+        text = readFileSync(this.nameOf(g), "utf8");
       } catch {
-        continue; // a line cut by a crash, or the end
+        continue;
       }
-      if (!e || typeof e !== "object") continue;
-      if ("landed" in e && typeof e.landed === "string") {
-        // Without it the task would be fetched again after a crash, under "name (2)".
-        const x = e as Extract<Entry, { landed: string }>;
-        const t = byId.get(x.landed);
-        if (!t || typeof x.out !== "string" || typeof x.name !== "string") continue;
-        t.name = x.name;
-        t.out = x.out;
-        t.size = typeof x.size === "number" ? x.size : t.size;
-        if (t.size !== null) t.done = t.size;
-        if (x.placed) t.placed = x.placed;
-        else delete t.placed;
-        t.status = "done";
-        delete t.seg;
-        delete t.serverName;
-        delete t.error;
-        changed = true;
-      } else if ("task" in e && typeof e.task === "string") {
-        const x = e as Extract<Entry, { task: string }>;
-        const t = byId.get(x.task);
-        if (!t || t.status === "done" || !x.session || typeof x.session.url !== "string") continue;
-        if (typeof x.size !== "number" || typeof x.mtimeMs !== "number") continue;
-        if (t.session && t.session.at >= x.session.at) continue;
-        // The file as the session was opened for; a try that finds it otherwise drops the session.
-        t.size = x.size;
-        t.mtimeMs = x.mtimeMs;
-        t.session = { url: x.session.url, at: x.session.at, started: !!x.session.started };
-        t.done = 0;
-        changed = true;
-      } else if ("job" in e && typeof e.job === "string") {
-        const x = e as Extract<Entry, { job: string }>;
-        const j = jobById.get(x.job);
-        if (!j || typeof x.rel !== "string" || typeof x.id !== "string") continue;
-        const folders = (j.folders ??= {});
-        if (folders[x.rel]) continue;
-        folders[x.rel] = { id: x.id, made: false };
+      this.bytes += Buffer.byteLength(text);
+      for (const line of text.split("\n")) {
+        if (line === "") continue;
+        let e: unknown;
+        try {
+          e = JSON.parse(line);
+        } catch {
+          continue; // a line cut by a crash
+        }
+        if (e && typeof e === "object" && r.apply(e as Record<string, unknown>)) changed = true;
+      }
+    }
+    r.finish();
+    return changed;
+  }
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Lines applied in turn to a loaded state, with the look-ups they need. */
+class Replay {
+  private byId = new Map<string, number>();
+  private jobById = new Map<string, Job>();
+  /** tasks dropped (their jobs gone), taken out of the list once at the end */
+  private dropped = false;
+
+  constructor(private s: Loaded) {
+    s.tasks.forEach((t, i) => this.byId.set(t.id, i));
+    for (const j of s.jobs) this.jobById.set(j.id, j);
+  }
+
+  private task(id: string): Task | undefined {
+    const i = this.byId.get(id);
+    return i === undefined ? undefined : this.s.tasks[i];
+  }
+
+  apply(e: Record<string, unknown>): boolean {
+    if (typeof e.landed === "string") return this.landed(e as Extract<Entry, { landed: string }>);
+    if (typeof e.task === "string") return this.session(e as Extract<Entry, { task: string }>);
+    if (typeof e.job === "string") return this.folder(e as Extract<Entry, { job: string }>);
+    return this.changes(e as Changes);
+  }
+
+  private changes(c: Changes): boolean {
+    let changed = false;
+    if (Array.isArray(c.gone)) {
+      for (const id of c.gone) {
+        const j = this.jobById.get(id);
+        if (!j) continue;
+        this.jobById.delete(id);
+        this.s.jobs = this.s.jobs.filter((x) => x !== j);
+        this.dropped = true;
         changed = true;
       }
+    }
+    if (Array.isArray(c.jobs)) {
+      for (const j of c.jobs) {
+        if (!j || typeof j.id !== "string") continue;
+        const had = this.jobById.get(j.id);
+        if (had) this.s.jobs[this.s.jobs.indexOf(had)] = j;
+        else this.s.jobs.push(j);
+        this.jobById.set(j.id, j);
+        changed = true;
+      }
+    }
+    if (Array.isArray(c.tasks)) {
+      for (const t of c.tasks) {
+        if (!t || typeof t.id !== "string" || !this.jobById.has(t.job)) continue;
+        // It was moving when the line was written: it resumes from what its files hold.
+        if (t.status === "active") t.status = "queued";
+        const i = this.byId.get(t.id);
+        if (i !== undefined) this.s.tasks[i] = t;
+        else this.byId.set(t.id, this.s.tasks.push(t) - 1);
+        changed = true;
+      }
+    }
+    if (typeof c.downloadDir === "string") {
+      this.s.downloadDir = c.downloadDir || this.s.downloadDir;
+      changed = true;
     }
     return changed;
+  }
+
+  private landed(x: Extract<Entry, { landed: string }>): boolean {
+    // Without it the task would be fetched again after a crash, under "name (2)".
+    const t = this.task(x.landed);
+    if (!t || typeof x.out !== "string" || typeof x.name !== "string") return false;
+    t.name = x.name;
+    t.out = x.out;
+    t.size = typeof x.size === "number" ? x.size : t.size;
+    if (t.size !== null) t.done = t.size;
+    if (x.placed) t.placed = x.placed;
+    else delete t.placed;
+    t.status = "done";
+    delete t.seg;
+    delete t.serverName;
+    delete t.error;
+    return true;
+  }
+
+  private session(x: Extract<Entry, { task: string }>): boolean {
+    const t = this.task(x.task);
+    if (!t || t.status === "done" || !x.session || typeof x.session.url !== "string") return false;
+    if (typeof x.size !== "number" || typeof x.mtimeMs !== "number") return false;
+    if (t.session && t.session.at >= x.session.at) return false;
+    // The file as the session was opened for; a try that finds it otherwise drops the session.
+    t.size = x.size;
+    t.mtimeMs = x.mtimeMs;
+    t.session = { url: x.session.url, at: x.session.at, started: !!x.session.started };
+    t.done = 0;
+    return true;
+  }
+
+  private folder(x: Extract<Entry, { job: string }>): boolean {
+    const j = this.jobById.get(x.job);
+    if (!j || typeof x.rel !== "string" || typeof x.id !== "string") return false;
+    const folders = (j.folders ??= {});
+    if (folders[x.rel]) return false;
+    folders[x.rel] = { id: x.id, made: false };
+    return true;
+  }
+
+  /** Takes the tasks of gone jobs out of the list. */
+  finish(): void {
+    if (!this.dropped) return;
+    this.s.tasks = this.s.tasks.filter((t) => this.jobById.has(t.job));
   }
 }

@@ -34,8 +34,9 @@ export function unzipDropboxFolders(jobs: Job[], tasks: Task[]): Task[] | null {
   return reopen.size ? tasks.filter((t) => !reopen.has(t.job)) : null;
 }
 
-/** Part files once carried the file's name alone; move each to its per-task name. */
-export function movePartFiles(jobs: Job[], tasks: Task[]): void {
+/** Part files once carried the file's name alone; move each to its per-task name. Gives the tasks started afresh. */
+export function movePartFiles(jobs: Job[], tasks: Task[]): Task[] {
+  const afresh: Task[] = [];
   const byId = new Map(jobs.map((j) => [j.id, j]));
   const taken = new Set<string>();
   for (const t of tasks) {
@@ -47,6 +48,7 @@ export function movePartFiles(jobs: Job[], tasks: Task[]): void {
       // Either task may have written those bytes: this one starts afresh.
       t.done = 0;
       delete t.seg;
+      afresh.push(t);
       continue;
     }
     if (!existsSync(old)) continue;
@@ -59,4 +61,5 @@ export function movePartFiles(jobs: Job[], tasks: Task[]): void {
       // its drive may not be attached; the move runs again at the next start
     }
   }
+  return afresh;
 }

@@ -1,22 +1,41 @@
 // Opening a download job's input: a pasted link or the studio's Drive items become the list
 // of files the job fetches. Waits out every passing trouble; only a refusal ends the job.
-import type { Job, Src, Task } from "../../features/cloudEngine/records.ts";
+import type { DriveSession, EngineView, Job, JobView, Src, Task, Waiting } from "../../features/cloudEngine/records.ts";
 import { UploadError } from "../net/errors.ts";
 import type { Agents } from "../net/agents.ts";
 import { send } from "../net/send.ts";
 import { UA, WETRANSFER_WEB, bareHost, isGoogleDrive, isOneDrive, oneDriveShareUrl, under } from "./links.ts";
 import { publicFolder, resolveDrive } from "./driveList.ts";
 import { DBX_LIST_FAILED, dropboxFolder } from "./dropboxList.ts";
-import type { Entry } from "./listings.ts";
+import type { Entry, ListingHost } from "./listings.ts";
 import { oneDriveShare } from "./oneDriveList.ts";
+import type { OneDriveHost } from "./oneDriveList.ts";
+import type { DriveListingHost } from "./driveList.ts";
 import { safeName } from "./names.ts";
 import { asUploadError, webAddress } from "./get.ts";
 import { MAX_SERVER_RETRIES, timing } from "./settings.ts";
 import { keyOf, newId } from "./ids.ts";
-import type { Transfers } from "./transfers.ts";
+
+/** The engine members opening a job's input uses. */
+export interface ResolveHost extends ListingHost, DriveListingHost, OneDriveHost {
+  readonly resolving: Set<string>;
+  readonly waiting: Map<string, Waiting>;
+  readonly netErrors: number[];
+  issue: string | null;
+  session: DriveSession | null;
+  readonly host: { online(): boolean; onJobDone?(view: JobView): void };
+  job(id: string): Job | undefined;
+  /** appends a task to the list */
+  add(t: Task): void;
+  pauseFor(ms: number): Promise<void>;
+  changed(): void;
+  save(): void;
+  start(): void;
+  state(): EngineView;
+}
 
 /** Opens the job's input in the background; never fails. */
-export async function resolve(eng: Transfers, job: Job): Promise<void> {
+export async function resolve(eng: ResolveHost, job: Job): Promise<void> {
   eng.resolving.add(job.id);
   eng.changed();
   let backoff = timing.resolveBackoff;
@@ -24,7 +43,7 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
   let trouble = 0;
   try {
     for (;;) {
-      if (!eng.jobs.includes(job) || job.paused) return;
+      if (eng.job(job.id) !== job || job.paused) return;
       if (!eng.host.online()) {
         eng.waiting.set(job.id, "offline");
         eng.changed();
@@ -33,7 +52,7 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
       }
       try {
         const entries = await listInput(eng, job);
-        if (!eng.jobs.includes(job)) return;
+        if (eng.job(job.id) !== job) return;
         if (entries.length === 0) throw new UploadError("fatal", "There’s nothing to download at this link");
         for (const e of entries) eng.add(taskOf(job, e));
         job.resolved = true;
@@ -43,7 +62,7 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
         return;
       } catch (e) {
         const err = asUploadError(e);
-        if (!eng.jobs.includes(job)) return;
+        if (eng.job(job.id) !== job) return;
         if (err.kind === "fatal" || err.kind === "stop" || (err.kind === "retry" && ++trouble > MAX_SERVER_RETRIES)) {
           job.error = err.message;
           job.resolved = true;
@@ -70,7 +89,7 @@ export async function resolve(eng: Transfers, job: Job): Promise<void> {
 }
 
 /** The listing of a job's input: its link, or the studio's picked Drive items. */
-export function listInput(eng: Transfers, job: Job): Promise<Entry[]> {
+export function listInput(eng: ResolveHost, job: Job): Promise<Entry[]> {
   const input = job.input;
   if (input.t === "link") return resolveLink(eng, job, input.url);
   if (input.t === "drive") return resolveDrive(eng, job, input.items);
@@ -111,7 +130,7 @@ function segmentName(u: URL): string | null {
 }
 
 /** The listing entries of a link. */
-export async function resolveLink(eng: Transfers, job: Job, href: string): Promise<Entry[]> {
+export async function resolveLink(eng: ResolveHost, job: Job, href: string): Promise<Entry[]> {
   const u = new URL(href);
   const host = bareHost(u);
 

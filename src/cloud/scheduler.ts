@@ -66,10 +66,27 @@ export class TaskList {
   private nextSeq = 0;
   /** tasks looked at, for the tests that show the work per step stays flat */
   visits = 0;
+  /** tasks changed since the last save (moving tasks are taken as changed anyway) */
+  private dirty = new Set<Task>();
 
   constructor(tasks: Task[] = []) {
     this.tasks = [];
     for (const t of tasks) this.add(t);
+    this.dirty.clear();
+  }
+
+  /** The tasks that may differ from what was last saved, in list order. */
+  unsaved(): Task[] {
+    const out = new Set(this.dirty);
+    for (const lane of this.lanes.values()) for (const t of lane.moving) out.add(t);
+    const seqOf = (t: Task) => this.lanes.get(t.job)!.seq[this.where.get(t)!];
+    return [...out].sort((a, b) => seqOf(a) - seqOf(b));
+  }
+
+  /** Those tasks are on disk as they stand (or, with none given, every task is). */
+  saved(tasks?: readonly Task[]): void {
+    if (!tasks) this.dirty.clear();
+    else for (const t of tasks) this.dirty.delete(t);
   }
 
   /** Appends a task at the end of the list. */
@@ -106,7 +123,10 @@ export class TaskList {
       const lane = this.lanes.get(id);
       if (!lane) continue;
       any = true;
-      for (const t of lane.list) this.where.delete(t);
+      for (const t of lane.list) {
+        this.where.delete(t);
+        this.dirty.delete(t);
+      }
       this.lanes.delete(id);
     }
     if (any) this.tasks = this.tasks.filter((t) => !jobs.has(t.job));
@@ -251,6 +271,7 @@ export class TaskList {
   private record(lane: Lane, i: number): void {
     this.visits++;
     const t = lane.list[i];
+    this.dirty.add(t);
     const was = lane.status[i];
     if (was === UNSEEN) lane.moving.delete(t);
     else {

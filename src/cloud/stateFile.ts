@@ -1,5 +1,7 @@
 // transfers.json: read at start (anything unreadable means a fresh start), written whole to a
-// temporary file beside it and renamed over it, in one synchronous step.
+// temporary file beside it and renamed over it: in one synchronous step while it is small (the
+// first save after a fresh start), else in slices between which the loop runs on. Between two
+// whole writes the saves append to the journal beside it.
 import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 
@@ -10,131 +12,92 @@ export interface Saved {
 }
 
 /** The saved lists, with every task that was moving put back in the queue; null for a fresh start. */
-export function readState(file: string): { jobs: Job[]; tasks: Task[]; downloadDir: string | null } | null {
+export function readState(file: string): { jobs: Job[]; tasks: Task[]; downloadDir: string | null; bytes: number; whole: boolean } | null {
   let raw: unknown;
+  let bytes = 0;
   try {
-    raw = JSON.parse(readFileSync(file, "utf8"));
+    const text = readFileSync(file, "utf8");
+    bytes = text.length;
+    raw = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!raw || typeof raw !== "object") return null;
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return null;
   const r = raw as { jobs?: unknown; tasks?: unknown; downloadDir?: unknown };
   const jobs = Array.isArray(r.jobs) ? (r.jobs as Job[]) : [];
   const tasks = Array.isArray(r.tasks) ? (r.tasks as Task[]) : [];
   for (const t of tasks) if (t.status === "active") t.status = "queued";
   const downloadDir = typeof r.downloadDir === "string" && r.downloadDir ? r.downloadDir : null;
-  return { jobs, tasks, downloadDir };
+  // Lists missing from the file are empty; such a file is written whole at the first save.
+  return { jobs, tasks, downloadDir, bytes, whole: Array.isArray(r.jobs) && Array.isArray(r.tasks) };
 }
+
+/** The file's text up to its tasks, and after them. */
+export const head = (jobs: Job[]) => `{"version":1,"jobs":${JSON.stringify(jobs)},"tasks":[`;
+export const tail = (downloadDir: string) => `],"downloadDir":${JSON.stringify(downloadDir)}}`;
+
+/** The whole file's bytes in one go, for a small state. */
+export function encode(s: Saved): Buffer[] {
+  return [Buffer.from(head(s.jobs) + s.tasks.map((t) => JSON.stringify(t)).join(",") + tail(s.downloadDir), "utf8")];
+}
+
+/** How long one slice of a whole rewrite may hold the loop, and what it yields to between slices. */
+export const slicing = { ms: 4, yield: () => new Promise<void>((r) => setImmediate(r)) };
 
 /**
- * Turns the state into the file's bytes, the same text `JSON.stringify` gives the whole record,
- * without encoding every task on every save. A folder job holds tens of thousands of tasks and
- * a save follows every finished file, yet few tasks change between two saves: each task's text
- * is kept with a copy of the task it was made from, and made again only when the task no longer
- * matches its copy; the tasks' texts are joined in blocks, and a block is joined again only when
- * one of its tasks changed, or the list moved under it.
+ * Writes the state whole, in slices: the jobs and the download folder as they are when it
+ * begins, each task as it is when its slice comes (the journal's lines from the start of the
+ * rewrite on are read over it, so a task that changes meanwhile ends as its last line says).
+ * Every byte goes to the temporary file first and the rename comes last, so a crash at any
+ * point leaves the previous file whole. Gives the bytes written, or null when it failed.
  */
-export class StateEncoder {
-  private blocks: Block[] = [];
-  /** the tasks the last text held */
-  held = new WeakSet<Task>();
-
-  encode(s: Saved): Buffer[] {
-    const out: Buffer[] = [Buffer.from(`{"version":1,"jobs":${JSON.stringify(s.jobs)},"tasks":[`, "utf8")];
-    const all = s.tasks;
-    const count = Math.ceil(all.length / BLOCK);
-    // Texts of tasks that moved to another block, found again by the task.
-    let moved: Map<Task, Kept> | null = null;
-    for (let b = 0; b < count; b++) {
-      const from = b * BLOCK;
-      const n = Math.min(BLOCK, all.length - from);
-      const had = this.blocks[b];
-      let fresh = had !== undefined && had.members.length === n;
-      for (let k = 0; fresh && k < n; k++) {
-        const t = all[from + k];
-        if (had.members[k] !== t || !same(had.kept[k].copy, t)) fresh = false;
-      }
-      if (!fresh) {
-        moved ??= this.byTask();
-        const members = all.slice(from, from + n);
-        const kept = members.map((t) => keptFor(t, moved!.get(t)));
-        this.blocks[b] = { members, kept, bytes: Buffer.from(kept.map((x) => x.text).join(","), "utf8") };
-      }
-      if (b > 0) out.push(COMMA);
-      out.push(this.blocks[b].bytes);
-    }
-    this.blocks.length = count;
-    const held = new WeakSet<Task>();
-    for (const t of all) held.add(t);
-    this.held = held;
-    out.push(Buffer.from(`],"downloadDir":${JSON.stringify(s.downloadDir)}}`, "utf8"));
-    return out;
-  }
-
-  private byTask(): Map<Task, Kept> {
-    const m = new Map<Task, Kept>();
-    for (const b of this.blocks) b.members.forEach((t, k) => m.set(t, b.kept[k]));
-    return m;
-  }
-}
-
-interface Kept {
-  copy: unknown;
-  text: string;
-}
-
-interface Block {
-  members: Task[];
-  kept: Kept[];
-  bytes: Buffer;
-}
-
-/** A task's text as it stands: the one kept while the task still matches it, else made again. */
-function keptFor(t: Task, had: Kept | undefined): Kept {
-  if (had && same(had.copy, t)) return had;
-  return { copy: copyOf(t), text: JSON.stringify(t) };
-}
-
-/** Tasks per cached piece of the file: small enough that one changed file costs little to join again. */
-const BLOCK = 256;
-
-const COMMA = Buffer.from(",");
-
-/** A copied object: its keys and values in turn, in the object's own order. */
-class Fields {
-  constructor(readonly kv: unknown[]) {}
-}
-
-/** A deep copy of plain JSON data (what tasks hold), in a form quick to compare against. */
-function copyOf(v: unknown): unknown {
-  if (typeof v !== "object" || v === null) return v;
-  if (Array.isArray(v)) return v.map(copyOf);
-  const kv: unknown[] = [];
-  for (const k in v) kv.push(k, copyOf((v as Record<string, unknown>)[k]));
-  return new Fields(kv);
-}
-
-/**
- * Whether `live` still holds what `copy` holds, keys in the same order (so its text is the
- * same). Runs for every task on every save, so it makes nothing and looks nothing up by name
- * in the copy.
- */
-function same(copy: unknown, live: unknown): boolean {
-  if (copy === live) return true;
-  if (typeof live !== "object" || live === null) return false;
-  if (copy instanceof Fields) {
-    if (Array.isArray(live)) return false;
-    const kv = copy.kv;
+export async function writeSliced(file: string, jobs: Job[], tasks: readonly Task[], downloadDir: string): Promise<number | null> {
+  const tmp = file + ".tmp";
+  let fd: number | null = null;
+  let bytes = 0;
+  const put = (text: string) => {
+    const buf = Buffer.from(text, "utf8");
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd!, buf, off, buf.length - off);
+    bytes += buf.length;
+  };
+  try {
+    fd = openSync(tmp, "w");
+    put(head(jobs));
+    const parts: string[] = [];
     let i = 0;
-    for (const k in live) {
-      if (i >= kv.length || kv[i] !== k || !same(kv[i + 1], (live as Record<string, unknown>)[k])) return false;
-      i += 2;
+    let any = false;
+    while (i < tasks.length) {
+      const until = performance.now() + slicing.ms;
+      parts.length = 0;
+      do {
+        for (const end = Math.min(tasks.length, i + 64); i < end; i++) parts.push(JSON.stringify(tasks[i]));
+      } while (i < tasks.length && performance.now() < until);
+      put((any ? "," : "") + parts.join(","));
+      any = true;
+      if (i < tasks.length) await slicing.yield();
     }
-    return i === kv.length;
+    put(tail(downloadDir));
+    closeSync(fd);
+    fd = null;
+    renameSync(tmp, file);
+    return bytes;
+  } catch (e) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // closed already
+      }
+    }
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // left for the next rewrite to replace
+    }
+    console.error(`[cloud] couldn’t save ${file}: ${(e as Error).message}`);
+    return null;
   }
-  if (!Array.isArray(copy) || !Array.isArray(live) || copy.length !== live.length) return false;
-  for (let i = 0; i < copy.length; i++) if (!same(copy[i], live[i])) return false;
-  return true;
 }
 
 /**

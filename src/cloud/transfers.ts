@@ -31,7 +31,7 @@ import { zipsOpening } from "./unpack.ts";
 import { partOf, uniqueDir } from "./names.ts";
 import { listInput, resolve } from "./resolve.ts";
 import { CONCURRENCY, DOWN, KEEP_FINISHED, MAX_SERVER_RETRIES, SOCKETS, endpoints, reach, timing } from "./settings.ts";
-import { StateEncoder, readState, writeState } from "./stateFile.ts";
+import { Saves, loadState } from "./saves.ts";
 import { TaskList } from "./scheduler.ts";
 import { buildView, tally as addSample } from "./view.ts";
 import { finalCheck } from "./check.ts";
@@ -79,8 +79,7 @@ export class Transfers {
   readonly folderLocks = new Map<string, Promise<string>>();
   downSlots = DOWN.start;
   ramp = { at: 0, speed: 0 };
-  readonly encoder = new StateEncoder();
-  readonly journal: Journal;
+  readonly saves: Saves;
   /** guest access to OneDrive shares; in memory only */
   readonly odAccess = new Map<string, Access>();
 
@@ -91,20 +90,19 @@ export class Transfers {
     this.host = host;
     this.concurrency = concurrency;
     this.agents = makeAgents(SOCKETS, reach);
-    const saved = readState(this.file);
-    let tasks: Task[] = [];
-    if (saved) {
-      this.jobs = saved.jobs;
-      tasks = saved.tasks;
-      if (saved.downloadDir) this.downloadDir = saved.downloadDir;
-    }
-    this.journal = new Journal(join(dir, "transfers.journal"));
-    const replayed = this.journal.replay(this.jobs, tasks);
+    const journal = new Journal(join(dir, "transfers.journal"));
+    const { state, loaded } = loadState(this.file, journal);
+    this.jobs = state.jobs;
+    if (state.downloadDir) this.downloadDir = state.downloadDir;
+    let tasks = state.tasks;
     const kept = unzipDropboxFolders(this.jobs, tasks);
     if (kept) tasks = kept;
-    movePartFiles(this.jobs, tasks);
+    const afresh = movePartFiles(this.jobs, tasks);
     this.list = new TaskList(tasks);
-    if (replayed || kept) this.write();
+    this.saves = new Saves(this.file, journal, this, loaded);
+    for (const t of afresh) this.list.note(t);
+    // The Dropbox repair is written at once; the rest waits for the first save.
+    if (kept) this.saves.whole();
   }
 
   /** Every task, in list order (read-only: tasks come and go through `add` and the commands). */
@@ -115,6 +113,11 @@ export class Transfers {
   /** Appends a task to the list (an opening or a final check found a file). */
   add(t: Task): void {
     this.list.add(t);
+  }
+
+  /** Whether the task is still listed. */
+  has(t: Task): boolean {
+    return this.list.has(t);
   }
 
   /** Tells the scheduler that a task that is not moving changed status, bytes or size. */
@@ -279,20 +282,19 @@ export class Transfers {
     }, timing.save);
   }
 
+  /** One save: what changed since the last, appended beside the state file. */
   write(): void {
-    const text = this.encoder.encode({ jobs: this.jobs, tasks: this.tasks, downloadDir: this.downloadDir });
-    if (writeState(this.file, text)) {
-      this.journal.clear();
-      this.written = this.encoder.held;
-    }
+    this.saves.save();
   }
 
-  /** The tasks the state file on disk holds (as of the last whole save). */
-  written = new WeakSet<Task>();
+  /** The tasks the state on disk holds. */
+  get written(): WeakSet<Task> {
+    return this.saves.written;
+  }
 
-  /** Puts one fact on disk at once, without a whole save (the whole save follows when one can). */
+  /** Puts one fact on disk at once, without a save of everything that changed. */
   keep(e: Entry): void {
-    if (!this.journal.append(e)) this.flush();
+    this.saves.keep(e);
   }
 
   addJob(f: Pick<Job, "kind" | "title" | "service" | "dest" | "destName"> & { input: Input; resolved?: boolean; source?: string }): Job {

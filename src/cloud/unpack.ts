@@ -90,8 +90,10 @@ export interface UnpackHost {
 
 /** The engine members the opening of a zip left packed by an earlier run uses. */
 export interface ReopenHost extends UnpackHost {
-  tasks: Task[];
-  written: WeakSet<Task>;
+  readonly tasks: Task[];
+  readonly written: WeakSet<Task>;
+  /** tells the scheduler (and so the next save) that a settled task changed */
+  note(t: Task): void;
   keep(e: Entry): void;
   flush(): void;
   maybeFinished(jobId: string): void;
@@ -150,6 +152,7 @@ export function zipsOpening(eng: ReopenHost, j: Job): boolean {
       if (opened && eng.tasks.includes(t)) {
         t.out = opened;
         delete t.placed;
+        eng.note(t);
         if (eng.written.has(t)) eng.keep({ landed: t.id, name: t.name, out: opened, size: t.size });
         else eng.flush();
       }

@@ -16,7 +16,7 @@ import { GOOGLE_UNIT, sha1, startDriveFiles } from "../fakes/driveFiles.ts";
 import type { DriveFiles } from "../fakes/driveFiles.ts";
 import type { Rec } from "../fakes/server.ts";
 import { seededBody } from "../fakes/seededBody.ts";
-import { shortWaits, tempDir, testHost, until, said } from "./harness.ts";
+import { onDisk, shortWaits, tempDir, testHost, until, said } from "./harness.ts";
 
 shortWaits();
 // Long enough that a busy machine's pause between two writes of a piece is no stall.
@@ -162,7 +162,7 @@ test("an engine killed after reserving a folder id, after opening a session and 
   // killed once the session is saved as started and a few MiB of a piece are at Google
   const saved = () => {
     try {
-      return JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8")).tasks.some((t: { name: string; session?: { started: boolean } }) => t.name === "big.mov" && t.session?.started);
+      return (onDisk(join(dir, "s"))?.tasks ?? []).some((t) => t.name === "big.mov" && t.session?.started);
     } catch {
       return false;
     }

@@ -5,6 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DriveSession, EngineView, JobView } from "../../features/cloudEngine/records.ts";
 import { timing } from "../../src/cloud/settings.ts";
+import { Journal } from "../../src/cloud/journal.ts";
+import type { Loaded } from "../../src/cloud/journal.ts";
+import { readState } from "../../src/cloud/stateFile.ts";
 import type { TransferHost } from "../../src/cloud/transfers.ts";
 
 export function shortWaits(): void {
@@ -80,4 +83,16 @@ export function said<T>(child: import("node:child_process").ChildProcess, key: "
       reject(new Error(`the engine ended (${signal ?? code}) before ${what}`));
     });
   });
+}
+
+/**
+ * The state an engine started on `stateDir` would load: the state file with the journal's lines
+ * laid over it, read without changing either; null without a readable state file.
+ */
+export function onDisk(stateDir: string): Loaded | null {
+  const saved = readState(join(stateDir, "transfers.json"));
+  if (!saved) return null;
+  const state: Loaded = { jobs: saved.jobs, tasks: saved.tasks, downloadDir: saved.downloadDir };
+  if (saved.whole) new Journal(join(stateDir, "transfers.journal")).replay(state);
+  return state;
 }

@@ -1,5 +1,5 @@
 // The facts an upload puts on disk at once, between whole saves: read back over the saved state
-// at start, and emptied by the whole save that holds them.
+// at start, and gone once a whole rewrite holds them.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -21,7 +21,7 @@ function seed(lines: string[]) {
   return dir;
 }
 
-test("noted sessions and folder ids are laid over the saved state, and the whole save then empties the file", () => {
+test("noted sessions and folder ids are laid over the saved state, and the whole rewrite then holds them", async () => {
   const dir = seed([
     JSON.stringify({ task: "opened", session: session("s-old", 10), size: 10, mtimeMs: 5 }),
     // a newer session for the same file wins; one older than the task's own, or for a done file, does not
@@ -42,14 +42,15 @@ test("noted sessions and folder ids are laid over the saved state, and the whole
   assert.equal(byId.done.session, undefined);
   assert.equal(byId.keeps.session, undefined);
   assert.deepEqual(eng.jobs[0].folders, { card: { id: "F1", made: true }, "card/Reception": { id: "F2", made: false } });
-  // folded into the state file at once
-  assert.equal(readFileSync(join(dir, "s", "transfers.journal"), "utf8"), "");
+  // folded into the state file by the next whole rewrite, and the lines go
+  await eng.saves.rewrite();
+  assert.ok(!existsSync(join(dir, "s", "transfers.journal")));
   const saved = JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8"));
   assert.equal(saved.tasks.find((t: Task) => t.id === "opened").session.url, "s-new");
   assert.deepEqual(saved.jobs[0].folders["card/Reception"], { id: "F2", made: false });
 });
 
-test("a note is one appended line; only a whole save that reached the disk empties the file", () => {
+test("a note is one appended line; only a whole rewrite that reached the disk drops it", async () => {
   const dir = seed([]);
   const eng = new Transfers(join(dir, "s"), "/d", testHost());
   const file = join(dir, "s", "transfers.journal");
@@ -58,7 +59,7 @@ test("a note is one appended line; only a whole save that reached the disk empti
   assert.equal(readFileSync(file, "utf8").trim().split("\n").length, 2);
   // the temporary file cannot be made: the save fails and the notes stay
   mkdirSync(join(dir, "s", "transfers.json.tmp"));
-  eng.flush();
+  await eng.saves.rewrite();
   assert.equal(readFileSync(file, "utf8").trim().split("\n").length, 2);
   const again = new Transfers(join(dir, "s"), "/d", testHost());
   assert.equal(again.tasks.find((t) => t.id === "keeps")!.session!.url, "u1");
@@ -68,7 +69,7 @@ test("a note is one appended line; only a whole save that reached the disk empti
   const e2 = new Transfers(join(ok, "s"), "/d", testHost());
   e2.keep({ job: "j", rel: "r", id: "i" });
   e2.flush();
-  assert.equal(readFileSync(join(ok, "s", "transfers.journal"), "utf8"), "");
+  assert.ok(!existsSync(join(ok, "s", "transfers.journal")));
   e2.keep({ job: "j", rel: "r2", id: "i2" });
   assert.deepEqual(readFileSync(join(ok, "s", "transfers.journal"), "utf8").trim().split("\n").map((l) => JSON.parse(l).rel), ["r2"]);
 });

@@ -19,7 +19,7 @@ import { Transfers } from "../../src/cloud/transfers.ts";
 import { version } from "../fakes/hostile.ts";
 import { startNginx } from "../fakes/nginx.ts";
 import type { Line, Nginx } from "../fakes/nginx.ts";
-import { said, shortWaits, tempDir, testHost, until } from "./harness.ts";
+import { onDisk, said, shortWaits, tempDir, testHost, until } from "./harness.ts";
 
 shortWaits();
 
@@ -168,7 +168,7 @@ test("a split killed with SIGKILL carries every stretch on from its saved count 
   };
   const saved = (): Task | undefined => {
     try {
-      return JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8")).tasks[0];
+      return onDisk(join(dir, "s"))?.tasks[0];
     } catch {
       return undefined;
     }

@@ -16,7 +16,7 @@ import { seededBody } from "../fakes/seededBody.ts";
 import { startServer } from "../fakes/server.ts";
 import type { FakeServer, Rec } from "../fakes/server.ts";
 import { stretchHost } from "../fakes/stretchHost.ts";
-import { shortWaits, tempDir, until, said } from "./harness.ts";
+import { onDisk, shortWaits, tempDir, until, said } from "./harness.ts";
 
 shortWaits();
 
@@ -51,7 +51,7 @@ test("stretches resume from their saved counts across SIGKILL; a part file delet
     child.kill("SIGKILL");
     await gone;
   };
-  const savedTask = (): Task => JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8")).tasks[0];
+  const savedTask = (): Task => onDisk(join(dir, "s"))!.tasks[0];
   const starts = (list: Rec[]) => list.map((r) => Number(/^bytes=(\d+)-\d+$/.exec(String(r.headers.range))![1])).sort((a, b) => a - b);
 
   const first = run();

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, mock, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
-import { StateEncoder } from "../../src/cloud/stateFile.ts";
+import { slicing, writeSliced } from "../../src/cloud/stateFile.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
-import { tempDir, testHost } from "./harness.ts";
+import { onDisk, tempDir, testHost } from "./harness.ts";
 
 function job(over: Partial<Job> = {}): Job {
   return {
@@ -21,7 +21,12 @@ function seed(dir: string, jobs: Job[], tasks: Task[], downloadDir?: string) {
   mkdirSync(join(dir, "s"), { recursive: true });
   writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs, tasks, ...(downloadDir !== undefined ? { downloadDir } : {}) }));
 }
-const saved = (dir: string) => JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8"));
+/** What the state file and the journal beside it hold together, as the state file's record. */
+const saved = (dir: string) => {
+  const s = onDisk(join(dir, "s"));
+  return s && { version: 1, jobs: s.jobs, tasks: s.tasks, downloadDir: s.downloadDir };
+};
+const wholeFile = (dir: string) => JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8"));
 
 describe("loading", () => {
   test("a missing, empty or broken state file is a fresh start, and the first save writes a valid one", () => {
@@ -34,7 +39,7 @@ describe("loading", () => {
       const eng = new Transfers(join(dir, "s"), "/home/x/Downloads/Ferrowyn", testHost());
       assert.deepEqual([eng.jobs, eng.tasks, eng.getDownloadDir()], [[], [], "/home/x/Downloads/Ferrowyn"]);
       eng.flush();
-      assert.deepEqual(saved(dir), { version: 1, jobs: [], tasks: [], downloadDir: "/home/x/Downloads/Ferrowyn" });
+      assert.deepEqual(wholeFile(dir), { version: 1, jobs: [], tasks: [], downloadDir: "/home/x/Downloads/Ferrowyn" });
     }
   });
 
@@ -70,7 +75,7 @@ describe("loading", () => {
     assert.equal(eng.jobs[0].unzip, false);
     assert.ok(!existsSync(join(dest, "Shoot.zip.fwpart")) && !existsSync(join(dest, `Shoot.zip.${t1.id.slice(0, 6)}.fwpart`)));
     // written at once, not through the save timer
-    assert.equal(saved(dir).tasks.length, 2);
+    assert.equal(saved(dir)!.tasks.length, 2);
   });
 
   test("old part files move to their per-task names; a second task of the same name starts afresh", () => {
@@ -106,13 +111,18 @@ describe("saving", () => {
       mock.timers.tick(199);
       assert.ok(!existsSync(file));
       mock.timers.tick(1); // 500 ms after the first change
-      assert.equal(saved(dir).downloadDir, "/b");
+      assert.equal(saved(dir)!.downloadDir, "/b");
       eng.setDownloadDir("/c");
       eng.flush();
-      assert.equal(saved(dir).downloadDir, "/c");
-      writeFileSync(file, "sentinel");
+      assert.equal(saved(dir)!.downloadDir, "/c");
+      const lines = join(dir, "s", "transfers.journal");
+      writeFileSync(lines, "sentinel");
+      eng.setDownloadDir("/d");
+      eng.flush();
+      assert.match(readFileSync(lines, "utf8"), /^sentinel.*"\/d"/s);
+      writeFileSync(lines, "sentinel");
       mock.timers.tick(1000);
-      assert.equal(readFileSync(file, "utf8"), "sentinel"); // the pending write was cancelled
+      assert.equal(readFileSync(lines, "utf8"), "sentinel"); // the pending write was cancelled
     } finally {
       mock.timers.reset();
     }
@@ -120,11 +130,13 @@ describe("saving", () => {
 });
 
 describe("the state file's text", () => {
-  test("stays what encoding the whole record gives, through every kind of change between saves", () => {
+  test("written whole in slices, stays what encoding the whole record gives, through every kind of change between rewrites", async () => {
+    const file = join(tempDir("text"), "transfers.json");
     const j = job();
     const tasks = Array.from({ length: 700 }, (_, i) => task(j, { name: `f${i}.bin`, seg: { chunk: 4, have: [0, 0] } }));
     const state = { jobs: [j], tasks, downloadDir: "/d" };
-    const enc = new StateEncoder();
+    const held = slicing.ms;
+    slicing.ms = 0; // a slice of 64 tasks each, so 700 tasks take several
     const changes: [string, () => void][] = [
       ["nothing", () => {}],
       ["a count", () => void (tasks[3].done = 7)],
@@ -142,10 +154,14 @@ describe("the state file's text", () => {
       ["the folder changed", () => void (state.downloadDir = "/e")],
       ["all gone", () => void tasks.splice(0)],
     ];
-    for (const [what, change] of changes) {
-      change();
-      const text = Buffer.concat(enc.encode(state)).toString("utf8");
-      assert.equal(text, JSON.stringify({ version: 1, ...state }), what);
+    try {
+      for (const [what, change] of changes) {
+        change();
+        assert.ok((await writeSliced(file, state.jobs, state.tasks, state.downloadDir)) !== null);
+        assert.equal(readFileSync(file, "utf8"), JSON.stringify({ version: 1, ...state }), what);
+      }
+    } finally {
+      slicing.ms = held;
     }
   });
 
@@ -154,14 +170,21 @@ describe("the state file's text", () => {
     const eng = new Transfers(join(dir, "s"), "/default", testHost());
     eng.setDownloadDir("/a");
     eng.flush();
+    // neither a line nor the whole file can be written
     mkdirSync(join(dir, "s", "transfers.json.tmp"));
+    mkdirSync(join(dir, "s", "transfers.journal"));
     eng.setDownloadDir("/b");
     eng.flush();
-    assert.equal(saved(dir).downloadDir, "/a");
+    assert.equal(saved(dir)!.downloadDir, "/a");
+    assert.equal(wholeFile(dir).downloadDir, "/a");
+    // the change is not forgotten: the next save that can write holds it
+    rmSync(join(dir, "s", "transfers.journal"), { recursive: true });
+    eng.flush();
+    assert.equal(saved(dir)!.downloadDir, "/b");
   });
 });
 
-test("a file that landed just before a crash is found done after it, from the line noted beside the state file", () => {
+test("a file that landed just before a crash is found done after it, from the line noted beside the state file", async () => {
   const dir = tempDir("landed");
   const j = job();
   const a = task(j, { name: "a.jpg", status: "active", done: 4, seg: { chunk: 4, have: [4, 0] }, serverName: true });
@@ -181,9 +204,14 @@ test("a file that landed just before a crash is found done after it, from the li
   // the later line wins: the zip was opened into its folder
   assert.deepEqual([x.status, x.name, x.out, x.done, x.seg, x.serverName, x.placed], ["done", "Shoot.zip", "/nowhere/Shoot", 10, undefined, undefined, undefined]);
   assert.equal(y.status, "queued");
-  // written whole at once, and the lines are gone
-  assert.equal(saved(dir).tasks[0].status, "done");
-  assert.equal(readFileSync(join(dir, "s", "transfers.journal"), "utf8"), "");
+  // the lines stay until the next whole rewrite, and read again they find the same
+  const again = new Transfers(join(dir, "s"), "/default", testHost());
+  assert.deepEqual(again.tasks, eng.tasks);
+  // the whole rewrite holds them, and they go
+  await eng.saves.rewrite();
+  assert.equal(wholeFile(dir).tasks[0].status, "done");
+  assert.equal(wholeFile(dir).tasks[0].out, "/nowhere/Shoot");
+  assert.ok(!existsSync(join(dir, "s", "transfers.journal")));
 });
 
 describe("commands", () => {
@@ -243,8 +271,8 @@ describe("commands", () => {
     assert.ok(!existsSync(halfPart));
     assert.ok(existsSync(done1.out!) && existsSync(done2.out!));
     eng.flush();
-    assert.deepEqual(saved(dir).jobs.map((x: Job) => x.id), ["empty"]);
-    assert.equal(saved(dir).tasks.length, 0);
+    assert.deepEqual(saved(dir)!.jobs.map((x: Job) => x.id), ["empty"]);
+    assert.equal(saved(dir)!.tasks.length, 0);
   });
 
   test("retry re-queues failed files; a finished job with nothing to run again is handled sensibly", () => {

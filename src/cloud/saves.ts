@@ -1,0 +1,147 @@
+// Saving the Cloud Engine's state: each save appends one line of what changed to the journal
+// (the jobs whose record changed, the tasks that changed or were moving, the jobs gone, the
+// download folder), so it costs what changed; once the lines add up to the size of the state
+// file, the state file is written whole again in slices (the loop runs on between them) and the
+// lines before it go. The first save after a fresh start writes the small state file whole.
+import type { Job, Task } from "../../features/cloudEngine/records.ts";
+import type { Journal } from "./journal.ts";
+import type { Changes, Entry, Loaded } from "./journal.ts";
+import type { TaskList } from "./scheduler.ts";
+import { encode, readState, writeSliced, writeState } from "./stateFile.ts";
+
+/** Lines below this never call for a whole rewrite, however small the state file. */
+export const REWRITE_MIN = 4 * 2 ** 20;
+
+/**
+ * The state on disk: the state file with the journal's lines laid over it. Lines without a
+ * state file to build on (it is missing, unreadable or not the whole record) belong to a state
+ * that is lost: they go, and the first save writes the state file whole.
+ */
+export function loadState(file: string, journal: Journal): { state: Loaded; loaded: { bytes: number } | null } {
+  const saved = readState(file);
+  const state: Loaded = { jobs: saved?.jobs ?? [], tasks: saved?.tasks ?? [], downloadDir: saved?.downloadDir ?? null };
+  if (saved?.whole) journal.replay(state);
+  else journal.clear();
+  return { state, loaded: saved?.whole ? { bytes: saved.bytes } : null };
+}
+
+/** The engine members saving reads. */
+export interface SaveSource {
+  readonly jobs: Job[];
+  readonly list: TaskList;
+  readonly downloadDir: string;
+}
+
+export class Saves {
+  readonly journal: Journal;
+  /** the tasks the state on disk holds */
+  readonly written = new WeakSet<Task>();
+  /** each job's text as last saved */
+  private jobText = new Map<string, string>();
+  private dir: string | null = null;
+  /** the state file on disk was read whole; until it is, a save writes it whole */
+  private base: boolean;
+  private fileBytes: number;
+  /** the journal's size when a whole rewrite last failed: the next waits for as much again */
+  private failedAt = 0;
+  /** the whole rewrite under way */
+  rewriting: Promise<void> | null = null;
+  private cutting = false;
+
+  constructor(
+    readonly file: string,
+    journal: Journal,
+    private eng: SaveSource,
+    loaded: { bytes: number } | null,
+  ) {
+    this.journal = journal;
+    this.base = loaded !== null;
+    this.fileBytes = loaded?.bytes ?? 0;
+    if (this.base) this.held();
+  }
+
+  /** Notes everything in memory as what the disk holds. */
+  private held(): void {
+    this.jobText.clear();
+    for (const j of this.eng.jobs) this.jobText.set(j.id, JSON.stringify(j));
+    for (const t of this.eng.list.tasks) this.written.add(t);
+    this.eng.list.saved();
+    this.dir = this.eng.downloadDir;
+  }
+
+  /** One save: a line of what changed (or the whole file while there is none to build on). */
+  save(): boolean {
+    if (!this.base) return this.whole();
+    const ids = new Set<string>();
+    const jobs: [string, string][] = [];
+    for (const j of this.eng.jobs) {
+      ids.add(j.id);
+      const text = JSON.stringify(j);
+      if (this.jobText.get(j.id) !== text) jobs.push([j.id, text]);
+    }
+    const gone = [...this.jobText.keys()].filter((id) => !ids.has(id));
+    const tasks = this.eng.list.unsaved();
+    const dir = this.eng.downloadDir !== this.dir ? this.eng.downloadDir : null;
+    if (!jobs.length && !gone.length && !tasks.length && dir === null) return true;
+    const parts: string[] = [];
+    if (gone.length) parts.push(`"gone":${JSON.stringify(gone)}`);
+    if (jobs.length) parts.push(`"jobs":[${jobs.map((x) => x[1]).join(",")}]`);
+    if (tasks.length) parts.push(`"tasks":[${tasks.map((t) => JSON.stringify(t)).join(",")}]`);
+    if (dir !== null) parts.push(`"downloadDir":${JSON.stringify(dir)}`);
+    if (!this.journal.appendText(`{${parts.join(",")}}`)) return false;
+    for (const id of gone) this.jobText.delete(id);
+    for (const [id, text] of jobs) this.jobText.set(id, text);
+    for (const t of tasks) this.written.add(t);
+    this.eng.list.saved(tasks);
+    if (dir !== null) this.dir = dir;
+    if (!this.cutting && this.journal.bytes > Math.max(REWRITE_MIN, this.fileBytes, this.failedAt + Math.max(REWRITE_MIN, this.fileBytes))) {
+      void this.rewrite();
+    }
+    return true;
+  }
+
+  /**
+   * One fact on disk at once (it is in memory already); when it cannot be noted, or there is no
+   * state file for the line to build on yet, the whole state is written instead.
+   */
+  keep(e: Entry | Changes): void {
+    if (!this.base || !this.journal.append(e)) this.whole();
+  }
+
+  /** The whole state file in one synchronous step (a small state, or a repair at load). */
+  whole(): boolean {
+    const s = { jobs: this.eng.jobs, tasks: this.eng.list.tasks, downloadDir: this.eng.downloadDir };
+    if (!writeState(this.file, encode(s))) return false;
+    this.journal.clear();
+    this.base = true;
+    this.fileBytes = 0;
+    this.held();
+    return true;
+  }
+
+  /** The whole state file again, in slices; the journal's files before it go once it is in place. */
+  rewrite(): Promise<void> {
+    if (this.rewriting) return this.rewriting;
+    this.cutting = true;
+    this.rewriting = this.sliced().finally(() => {
+      this.cutting = false;
+      this.rewriting = null;
+    });
+    return this.rewriting;
+  }
+
+  private async sliced(): Promise<void> {
+    // What changed so far goes to the file the rewrite will make stale; from here on lines go
+    // to a new one, read over the rewritten file.
+    this.save();
+    const gen = this.journal.rotate();
+    const bytes = await writeSliced(this.file, this.eng.jobs, this.eng.list.tasks.slice(), this.eng.downloadDir);
+    if (bytes === null) {
+      this.failedAt = this.journal.bytes;
+      return;
+    }
+    this.journal.dropBefore(gen);
+    this.fileBytes = bytes;
+    this.failedAt = 0;
+  }
+}
