@@ -65,9 +65,15 @@ const host = { changed: () => {} };
 describe("reading a zip", () => {
   test("the central directory is read, ZIP64 end records included; links and escaping names are told apart", async () => {
     for (const zip64 of [false, true]) {
-      const { zip } = zipAt([...shoot, { name: "up", link: "../../etc" }], { zip64 });
+      const { zip } = zipAt([...shoot, { name: "up", link: "../../etc" }, { name: "big.bin", data: Buffer.from("x"), declare: 2 ** 33 + 5 }], { zip64 });
       const entries = await zipEntries(zip);
-      assert.deepEqual(entries.map((e) => [e.name, e.link]), [["Day 1/", false], ["Day 1/Haldi/", false], ["Day 1/Haldi/001.JPG", false], ["002.JPG", false], ["up", true]], String(zip64));
+      // a size past 32 bits only a ZIP64 field can carry; the plain one keeps its low bits
+      const big = zip64 ? 2 ** 33 + 5 : 5;
+      assert.deepEqual(
+        entries.map((e) => [e.name, e.link, e.size]),
+        [["Day 1/", false, 0], ["Day 1/Haldi/", false, 0], ["Day 1/Haldi/001.JPG", false, 3], ["002.JPG", false, 3], ["up", true, 9], ["big.bin", false, big]],
+        String(zip64),
+      );
     }
     const names: [string, string | null][] = [
       ["Day 1/a.jpg", null],
