@@ -158,13 +158,10 @@ test("each child window is decided by its own address before its page loads, and
   // A page of another site whose script tells its server that it ran.
   const foreign = (n: string) => `http://127.0.0.1:${b}/foreign?n=${n}`;
   type Open = "scheme" | "blank" | "inApp" | "inAppLink" | "foreign";
-  // A window opened without an opener is handed over by Chromium only with its first
-  // document, so that document's own first script may still read Chromium's agent; its
-  // requests carry the application's all the same.
-  const orders: { name: string; opens: Open[]; firstScriptAgent: boolean }[] = [
-    { name: "a custom scheme, then an in-app page, then a foreign one", opens: ["scheme", "inApp", "foreign"], firstScriptAgent: true },
-    { name: "a custom scheme, then a foreign page, then an in-app one", opens: ["scheme", "foreign", "inApp"], firstScriptAgent: true },
-    { name: "a window on nothing, then a foreign page, then an in-app one by a link without opener", opens: ["blank", "foreign", "inAppLink"], firstScriptAgent: false },
+  const orders: { name: string; opens: Open[] }[] = [
+    { name: "a custom scheme, then an in-app page, then a foreign one", opens: ["scheme", "inApp", "foreign"] },
+    { name: "a custom scheme, then a foreign page, then an in-app one", opens: ["scheme", "foreign", "inApp"] },
+    { name: "a window on nothing, then a foreign page, then an in-app one by a link without opener", opens: ["blank", "foreign", "inAppLink"] },
   ];
   for (const [i, order] of orders.entries()) {
     const pw = await open(`http://localhost:${a}/page`);
@@ -184,7 +181,8 @@ test("each child window is decided by its own address before its page loads, and
         }, address.inApp);
       } else await pw.evaluate((u) => void window.open(u), address[o]);
     }
-    await waitFor(() => desktop.windows.length > windows || desktop.opened.length > opened, `${order.name}: a decision`);
+    // Both decisions (waited for, then looked at, so a wrong one shows as what it was).
+    await waitFor(() => desktop.windows.length > windows && desktop.opened.length > opened, `${order.name}: the decisions`).catch(() => {});
     await settle(pw);
     // A window on nothing is decided by that address once it has had its moment.
     if (order.opens.includes("blank")) await new Promise((r) => setTimeout(r, POPUP_TIMING.blankMs + 500));
@@ -207,9 +205,10 @@ test("each child window is decided by its own address before its page loads, and
     await waitFor(() => hits.some((h) => h.port === a && h.path.startsWith("/kid-sub") && h.at > started), `${order.name}: the child's own request`);
     const sub = hits.findLast((h) => h.path.startsWith("/kid-sub"))!;
     assert.equal(sub.ua, ua, `${order.name}: the request of its page's first script`);
-    if (order.firstScriptAgent) assert.equal(new URL(sub.path, "http://x").searchParams.get("ua"), ua, `${order.name}: the agent its first script sees`);
+    assert.equal(new URL(sub.path, "http://x").searchParams.get("ua"), ua, `${order.name}: the agent its first script sees`);
     assert.equal(await cpw.evaluate(() => navigator.userAgent), ua, `${order.name}: the agent its page sees`);
     kids[0]!.destroy();
+    await waitFor(() => cpw.isClosed(), `${order.name}: the child window closed`);
   }
 });
 

@@ -28,7 +28,6 @@ import type {
 import { Emitter, cancellable } from "./emitter.ts";
 import { FakeWindow, InProcessDesktop, type InProcessOptions } from "./inProcess.ts";
 import { InstanceLock } from "./instanceLock.ts";
-import { PopupAgents } from "./popupAgents.ts";
 import { boxAsk, openAsk, saveAsk, showDialog, type DialogAsk } from "./dialogPage.ts";
 import { watchLauncher } from "../launcher.ts";
 
@@ -222,10 +221,7 @@ export class BrowserPage implements Page {
       if (!ours) this.closedOutside?.();
     });
     // Set up: its requests pass its own routes from now on, with its own agent.
-    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-    this.desktop.own(pw, this, targetInfo.targetId);
-    this.desktop.releaseAgent(targetInfo.targetId);
-    pw.on("close", () => this.desktop.disown(targetInfo.targetId));
+    this.desktop.own(pw, this);
     return pw;
   }
 
@@ -333,6 +329,7 @@ export class BrowserPage implements Page {
   }
   setUserAgent(ua: string): void {
     this.ua = ua;
+    this.desktop.setWindowAgent(this, ua);
     void this.ready.then(() => this.applyUserAgent()).catch(() => {});
   }
   async insertCSS(css: string): Promise<string> {
@@ -530,7 +527,6 @@ export class BrowserDesktop extends InProcessDesktop {
     d.browser.on("disconnected", () => {
       if (!d.closing) d.ended();
     });
-    d.agents = await PopupAgents.start(d.browser, (opener) => d.agentOf(opener));
     d.context = await d.browser.newContext({ viewport: null });
     await d.context.route("**/*", (route) => d.routeUnowned(route));
     d.context.on("page", (pw) => void d.adoption(pw));
@@ -605,25 +601,23 @@ export class BrowserDesktop extends InProcessDesktop {
 
   /** Pages this desktop made (windows, views, child windows), by their page in Chromium. */
   private readonly owned = new WeakMap<PwPage, BrowserPage>();
-  /** The same, by their target in Chromium. */
-  private readonly targets = new Map<string, BrowserPage>();
   /** Windows a page opened, until each is a child window or closed: true when it is kept. */
   private readonly adopting = new WeakMap<PwPage, Promise<boolean>>();
   /** Windows allowed by their first request, not yet taken over: address and decision. */
   private readonly allowed: { url: string; d: Extract<WindowOpenDecision, { action: "allow" }> }[] = [];
-  private agents: PopupAgents | null = null;
+  /** The agent a window a page opens reads in its scripts until it is set up. */
+  private windowAgent = "";
+  /** The page that gave it: the main window's (the only page the shell gives an agent). */
+  private agentPage: BrowserPage | null = null;
 
-  own(pw: PwPage, page: BrowserPage, targetId: string): void {
+  own(pw: PwPage, page: BrowserPage): void {
     this.owned.set(pw, page);
-    this.targets.set(targetId, page);
-  }
-  disown(targetId: string): void {
-    this.targets.delete(targetId);
   }
 
   /** The page of the main window, which decides what no page of its own decides. */
-  private mainPage(): BrowserPage | undefined {
-    return this.windows.find((w) => !w.destroyed && !w.options.parent)?.page as BrowserPage | undefined;
+  private mainWindowPage(): BrowserPage | undefined {
+    if (this.agentPage && !this.agentPage.isDestroyed()) return this.agentPage;
+    return this.windows.find((w) => !w.destroyed && !w.options.parent && w.options.show !== false)?.page as BrowserPage | undefined;
   }
 
   /**
@@ -642,10 +636,9 @@ export class BrowserDesktop extends InProcessDesktop {
     }
     if (!pw) {
       if (!req.isNavigationRequest()) return route.fallback(); // a worker's
-      await this.agents?.settled();
       // The request does not say which page opened the window; every page of this
       // application decides window requests by the same rules as the main window.
-      const d = this.mainPage()?.decideOpen(req.url()) ?? { action: "deny" as const };
+      const d = this.mainWindowPage()?.decideOpen(req.url()) ?? { action: "deny" as const };
       if (d.action === "deny") return route.abort().catch(() => {});
       this.allowed.push({ url: req.url(), d });
       return route.continue({ headers: { ...req.headers(), "user-agent": d.userAgent } }).catch(() => {});
@@ -680,7 +673,7 @@ export class BrowserDesktop extends InProcessDesktop {
     const i = this.allowed.findIndex((a) => a.url === url);
     let d: WindowOpenDecision;
     if (i >= 0) d = this.allowed.splice(i, 1)[0]!.d;
-    else if (url === "about:blank") d = (owner ?? this.mainPage())?.decideOpen(url) ?? { action: "deny" };
+    else if (url === "about:blank") d = (owner ?? this.mainWindowPage())?.decideOpen(url) ?? { action: "deny" };
     // Refused by its first request (an error page now), or moved on by a redirect the shell
     // did not decide: not a window of the application.
     else d = { action: "deny" };
@@ -700,14 +693,23 @@ export class BrowserDesktop extends InProcessDesktop {
     return true;
   }
 
-  /** The user agent a window opened by the page of this target starts with. */
-  private agentOf(openerId: string): string {
-    return (this.targets.get(openerId) ?? this.mainPage())?.getUserAgent() ?? this.defaultUA;
-  }
-
-  /** The window's page took over its own agent. */
-  releaseAgent(targetId: string): void {
-    this.agents?.release(targetId);
+  /**
+   * The main window's agent, for the windows its page opens. Chromium hands such a window to
+   * the driver only once its first document is in, too late to give it its agent before that
+   * document's first script runs; so every document of the context reads the application's
+   * agent from its start (an init script, which the driver installs in a window before it
+   * runs), and every request of such a window carries it in its headers (routeUnowned).
+   */
+  setWindowAgent(page: BrowserPage, ua: string): void {
+    this.agentPage = page;
+    if (ua === this.windowAgent || !this.context) return;
+    this.windowAgent = ua;
+    const agents = { userAgent: ua, appVersion: ua.replace(/^Mozilla\//, "") };
+    void this.context
+      .addInitScript({
+        content: `(() => { for (const [k, v] of Object.entries(${JSON.stringify(agents)})) Object.defineProperty(Navigator.prototype, k, { get: () => v, configurable: true }); })();`,
+      })
+      .catch(() => {});
   }
 
   private endOnSignals(): void {
