@@ -46,13 +46,21 @@ function photoAt(path: string, name: string, info: BigIntStats): LocalFile | und
   return { name, path, size: Number(info.size), mtimeMs: wholeMs(info.mtimeNs) };
 }
 
-/**
- * Adds the photo files at and below `path` to `out`. `ancestors` holds the folders on the
- * current walk (device and inode), so a link to the folder itself or to a parent is not
- * entered again: without it a card with such a link would list every photo many times
- * under longer and longer paths until the depth limit.
- */
-export function walk(path: string, out: LocalFile[], depth: number, ancestors = new Set<string>(), name = basename(path)): void {
+/** One walk's findings and the folders on its current path. */
+export interface Walk {
+  out: LocalFile[];
+  /**
+   * The folders on the current walk (device and inode), so a link to the folder itself or to
+   * a parent is not entered again: without it a card with such a link would list every photo
+   * many times under longer and longer paths until the depth limit.
+   */
+  ancestors: Set<string>;
+  /** told after each folder's entries, so what was found can go out while the walk goes on */
+  grew?: () => void;
+}
+
+/** Adds the photo files at and below `path` to the walk's findings. */
+export function walk(path: string, w: Walk, depth: number, name = basename(path)): void {
   let info: BigIntStats;
   try {
     info = statSync(path, { bigint: true });
@@ -61,20 +69,21 @@ export function walk(path: string, out: LocalFile[], depth: number, ancestors = 
   }
   if (!info.isDirectory()) {
     const photo = photoAt(path, name, info);
-    if (photo) out.push(photo);
+    if (photo) w.out.push(photo);
     return;
   }
   const id = `${info.dev}:${info.ino}`;
-  if (depth > MAX_DEPTH || ancestors.has(id)) return;
+  if (depth > MAX_DEPTH || w.ancestors.has(id)) return;
   let entries: Dirent[];
   try {
     entries = readdirSync(path, { withFileTypes: true });
   } catch {
     entries = [];
   }
-  ancestors.add(id);
-  for (const e of entries) if (worthALook(e)) walk(under(path, e.name), out, depth + 1, ancestors, e.name);
-  ancestors.delete(id);
+  w.ancestors.add(id);
+  for (const e of entries) if (worthALook(e)) walk(under(path, e.name), w, depth + 1, e.name);
+  w.ancestors.delete(id);
+  w.grew?.();
 }
 
 /** `walk` with asynchronous calls, one at a time: the main loop's way when the thread fails. */
@@ -109,8 +118,44 @@ const picked = (paths: unknown): string[] =>
 /** The whole scan on the calling thread: one file per shot, in natural name order. */
 export function scanNow(paths: readonly unknown[]): LocalFile[] {
   const found: LocalFile[] = [];
-  for (const p of picked(paths)) walk(p, found, 0);
+  for (const p of picked(paths)) walk(p, { out: found, ancestors: new Set() }, 0);
   return onePerShot(found);
+}
+
+/**
+ * Files found so far, in walk order: names and paths each as one text joined by NUL (which no
+ * path holds), sizes and times as numbers, so that a piece costs a copy rather than a clone of
+ * thousands of objects; or at the end the places of those kept, in their order.
+ */
+export type ScanMessage = { names: string; paths: string; sizes: Float64Array; times: Float64Array } | { order: Int32Array };
+
+/** Files a message carries: small enough that taking one in holds the main loop a few ms. */
+const FILES_PER_MESSAGE = 2_000;
+
+/**
+ * The scan as its thread runs it: what is found goes out in pieces while the walk goes on, so
+ * the main loop takes in a card of fifty thousand photos a little at a time, never in one
+ * long pause; the order comes last as one transferred array of places.
+ */
+export function scanInThread(paths: readonly unknown[], post: (m: ScanMessage, transfer?: ArrayBuffer[]) => void): void {
+  const found: LocalFile[] = [];
+  let sent = 0;
+  const send = () => {
+    if (found.length === sent) return;
+    const part = found.slice(sent);
+    sent = found.length;
+    const sizes = Float64Array.from(part, (f) => f.size);
+    const times = Float64Array.from(part, (f) => f.mtimeMs);
+    post(
+      { names: part.map((f) => f.name).join("\0"), paths: part.map((f) => f.path).join("\0"), sizes, times },
+      [sizes.buffer as ArrayBuffer, times.buffer as ArrayBuffer],
+    );
+  };
+  const w: Walk = { out: found, ancestors: new Set(), grew: () => void (found.length - sent >= FILES_PER_MESSAGE && send()) };
+  for (const p of picked(paths)) walk(p, w, 0);
+  send();
+  const order = orderOf(found);
+  post({ order }, [order.buffer as ArrayBuffer]);
 }
 
 /** The whole scan on the main loop, one asynchronous call at a time. */
@@ -135,11 +180,17 @@ export function collectPhotos(paths: readonly string[]): Promise<LocalFile[]> {
     };
     try {
       const worker = startWorker(scanThread.entry, { workerData: list });
-      worker.once("message", (files: LocalFile[]) => {
-        if (!answered) {
-          answered = true;
-          resolve(files);
+      const found: LocalFile[] = [];
+      worker.on("message", (m: ScanMessage) => {
+        if (answered) return;
+        if ("paths" in m) {
+          const names = m.names.split("\0");
+          const paths = m.paths.split("\0");
+          for (let i = 0; i < paths.length; i++) found.push({ name: names[i]!, path: paths[i]!, size: m.sizes[i]!, mtimeMs: m.times[i]! });
+          return;
         }
+        answered = true;
+        resolve(Array.from(m.order, (i) => found[i]!));
         void worker.terminate();
       });
       worker.once("error", fallback);
@@ -150,23 +201,31 @@ export function collectPhotos(paths: readonly string[]): Promise<LocalFile[]> {
   });
 }
 
-/**
- * One file per shot, sorted: a photo wins over its RAW twin (photos first, walk order kept
- * within each group), then natural order by name, equal names by path.
- */
+/** One file per shot, sorted (see `orderOf`). */
 function onePerShot(found: LocalFile[]): LocalFile[] {
-  const ordered = [...found.filter((f) => !isRaw(f.name)), ...found.filter((f) => isRaw(f.name))];
+  return Array.from(orderOf(found), (i) => found[i]!);
+}
+
+/**
+ * The places in `found` of one file per shot, sorted: a photo wins over its RAW twin (photos
+ * first, walk order kept within each group), then natural order by name, equal names by path.
+ */
+function orderOf(found: LocalFile[]): Int32Array {
+  const ordered: number[] = [];
+  for (let i = 0; i < found.length; i++) if (!isRaw(found[i]!.name)) ordered.push(i);
+  for (let i = 0; i < found.length; i++) if (isRaw(found[i]!.name)) ordered.push(i);
   const seen = new Set<string>();
-  const kept: LocalFile[] = [];
-  for (const f of ordered) {
-    const key = shotKey(f);
+  const kept: number[] = [];
+  for (const i of ordered) {
+    const key = shotKey(found[i]!);
     if (seen.has(key)) continue;
     seen.add(key);
-    kept.push(f);
+    kept.push(i);
   }
   const byName = new Intl.Collator(undefined, { numeric: true });
   const byPath = new Intl.Collator();
-  return kept.sort((a, b) => byName.compare(a.name, b.name) || byPath.compare(a.path, b.path));
+  kept.sort((a, b) => byName.compare(found[a]!.name, found[b]!.name) || byPath.compare(found[a]!.path, found[b]!.path));
+  return Int32Array.from(kept);
 }
 
 /** The folder part of the path with the name minus its last extension, the name in lower case. */

@@ -1,5 +1,5 @@
-// Worker entry of the folder scan: scans the picked paths and answers once.
+// Worker entry of the folder scan: scans the picked paths, sending what it finds as it goes.
 import { parentPort, workerData } from "node:worker_threads";
-import { scanNow } from "./scan.ts";
+import { scanInThread } from "./scan.ts";
 
-parentPort!.postMessage(scanNow(workerData as unknown[]));
+scanInThread(workerData as unknown[], (m, transfer) => parentPort!.postMessage(m, transfer));

@@ -27,6 +27,24 @@ const roads: [string, (paths: string[]) => Promise<LocalFile[]>][] = [
 
 for (const [road, scan] of roads) {
   describe(`the scan ${road}`, () => {
+    test("a card larger than one message: every shot once, photos over their RAW twins, in name order", async (t) => {
+      // Shots 1–5 000 over three folders; a 7th shot is RAW only, a 10th has a RAW twin beside its JPEG.
+      const files: Record<string, string> = {};
+      const expected: string[] = [];
+      for (let i = 1; i <= 5_000; i++) {
+        const dir = `DCIM/${100 + Math.floor((i - 1) / 2_000)}CANON`;
+        const stem = `DSC_${String(i).padStart(4, "0")}`;
+        const rawOnly = i % 7 === 0;
+        if (!rawOnly) files[`${dir}/${stem}.JPG`] = "x";
+        if (rawOnly || i % 10 === 0) files[`${dir}/${stem}.CR2`] = "r";
+        expected.push(`${dir}/${stem}.${rawOnly ? "CR2" : "JPG"}`);
+      }
+      const root = await tree(files);
+      t.after(() => rm(root, { recursive: true, force: true }));
+      const out = await scan([root]);
+      assert.deepEqual(out.map((f) => f.path), expected.map((rel) => join(root, rel)));
+    });
+
     test("a card folder: hidden companions out, broken photos in, every field filled", async (t) => {
       const files: Record<string, string> = { "._DSC_0001.JPG": "apple double", "BROKEN_0001.JPG": "not a photo", "Café ’ 写真.jpg": "xy" };
       for (let i = 1; i <= 80; i++) files[`DCIM/100CANON/DSC_${String(i).padStart(4, "0")}.JPG`] = "x";
