@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { PROGRAMS, buildApp } from "../../scripts/build.ts";
+import type { ScanMessage } from "../../src/upload/scan.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 let dist = "";
@@ -46,8 +47,19 @@ test("the build writes every program under the name its starter looks for, and n
 });
 
 test("the bundled workers run as threads: the folder scan answers, the photo worker replies", async () => {
-  const files = (await firstReply(join(dist, PROGRAMS.scanWorker), { workerData: [photos] })) as { name: string }[];
-  assert.deepEqual(files.map((f) => f.name), ["a.JPG", "b.jpg"]);
+  // The scan's thread sends what it finds in pieces, then the order of those it keeps.
+  const names: string[] = [];
+  const order = await new Promise<Int32Array>((resolve, reject) => {
+    const w = new Worker(join(dist, PROGRAMS.scanWorker), { workerData: [photos] });
+    w.on("message", (m: ScanMessage) => {
+      if ("names" in m) return void names.push(...m.names.split("\0"));
+      resolve(m.order);
+      void w.terminate();
+    });
+    w.once("error", reject);
+    w.once("exit", (code) => reject(new Error(`the scan's thread ended (${code}) without its order`)));
+  });
+  assert.deepEqual(Array.from(order, (i) => names[i]), ["a.JPG", "b.jpg"]);
   // A job it cannot do still gets its one reply: the program loaded, image library included.
   const reply = (await firstReply(join(dist, PROGRAMS.photoWorker), { msg: { id: 7, op: "render", args: null } })) as { id: number; ok: boolean };
   assert.deepEqual([reply.id, reply.ok], [7, false]);
