@@ -90,13 +90,17 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], duration: num
   child.stderr!.setEncoding("utf8");
   child.stderr!.on("data", (chunk: string) => {
     errText = (errText + chunk).slice(-ERR_KEEP);
-    errLine = (errLine + chunk).slice(-ERR_KEEP);
+    // Every whole line is looked at, however much one read brings (a busy machine reads the
+    // error stream in large pieces); only a line still without its end is held, and bounded.
+    errLine += chunk;
+    let from = 0;
     let nl: number;
-    while ((nl = errLine.indexOf("\n")) >= 0) {
-      const l = errLine.slice(0, nl).replace(/\r$/, "");
-      errLine = errLine.slice(nl + 1);
+    while ((nl = errLine.indexOf("\n", from)) >= 0) {
+      const l = errLine.slice(from, nl).replace(/\r$/, "");
+      from = nl + 1;
       if (noted.length < NOTED && (isErrorLine(l) || knownReason([l]) !== null)) noted.push(l);
     }
+    errLine = errLine.slice(from).slice(-ERR_KEEP);
   });
   const input = args.indexOf("-i");
   const paths: RunPaths = { ...(input >= 0 ? { src: args[input + 1] } : {}), dest: args.at(-1) };

@@ -144,4 +144,17 @@ exit 1
   await assert.rejects(runFfmpeg(script, [], 1, () => {}).done, {
     message: "[mp4 @ 0x1] Could not find tag for codec pcm_s16le in stream #1, codec not currently supported in container",
   });
+  // The same text in one write, as a busy machine reads it: the reason and far more than the kept tail in one piece.
+  const burst = join(dir, "burst.sh");
+  await writeFile(burst, `#!/bin/sh
+text="[mp4 @ 0x1] Could not find tag for codec pcm_s16le in stream #1, codec not currently supported in container"
+i=0; while [ $i -lt 200 ]; do text="$text
+[libx264 @ 0x2] frame P:36    Avg QP:22.91  size: 15247"; i=$((i+1)); done
+printf '%s\\nConversion failed!\\n' "$text" >&2
+exit 1
+`);
+  await chmod(burst, 0o755);
+  await assert.rejects(runFfmpeg(burst, [], 1, () => {}).done, {
+    message: "[mp4 @ 0x1] Could not find tag for codec pcm_s16le in stream #1, codec not currently supported in container",
+  });
 });
