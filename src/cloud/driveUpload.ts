@@ -262,6 +262,9 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
       }
       const headers: Record<string, string> = { "Content-Type": t.mime ?? "application/octet-stream" };
       if (size > 0) headers["Content-Range"] = `bytes ${offset}-${offset + length - 1}/${size}`;
+      // Counted before it goes: Google may keep part of a piece that breaks off.
+      high = Math.max(high, offset + length);
+      reached.set(t, { url: session.url, high });
       const before = t.done;
       let res: Res;
       try {
@@ -276,8 +279,6 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
         eng.changed();
         throw e;
       }
-      high = Math.max(high, offset + length);
-      reached.set(t, { url: session.url, high });
       let r = read(res, high, offset + length < size);
       if (r === "check") r = await query(high);
       if (r === "done") return complete(t, size);

@@ -123,6 +123,19 @@ describe("sessions", () => {
     assert.equal(h.done[0].retries, 1);
   });
 
+  test("a later piece cut part way: what Google kept of it counts, the file goes on from there", async () => {
+    const body = bytes(14, 12 * MiB);
+    const root = tree({ "cut2.bin": body });
+    // the second piece is cut 1 MiB and 1000 bytes in: Google keeps 8 MiB + 1 MiB
+    d.cutPieces(MiB + 1000, 1, (s) => s.name === "cut2.bin" && s.have === BIG_PIECE);
+    const { eng, h } = engine();
+    await uploadAll(eng, h, [join(root, "cut2.bin")], "dest");
+    const r = requestsOf("cut2.bin").map((x) => x.headers["content-range"]);
+    assert.deepEqual(r.slice(0, 4), [`bytes 0-${BIG_PIECE - 1}/${body.length}`, `bytes ${BIG_PIECE}-${body.length - 1}/${body.length}`, `bytes */${body.length}`, `bytes ${BIG_PIECE + MiB}-${BIG_PIECE + MiB + PIECE - 1}/${body.length}`]);
+    assert.equal(h.done[0].phase, "done");
+    assert.deepEqual(fileNamed("cut2.bin").map((i) => sha1(i.data!)), [sha1(body)]);
+  });
+
   test("a 308 without a Range header sends the file again from byte 0 in the same session", async () => {
     const body = bytes(5, 9 * MiB);
     const root = tree({ "norange.bin": body });
