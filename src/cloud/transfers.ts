@@ -609,7 +609,7 @@ export class Transfers {
   state(): EngineView {
     return buildView({
       jobs: this.jobs,
-      tasks: this.tasks,
+      tasks: this.list,
       down: this.down,
       up: this.up,
       netErrors: this.netErrors,

@@ -1,9 +1,11 @@
-// The Cloud Engine's state as the page sees it, built from the engine's lists on demand, and
-// the byte samples its speeds come from.
+// The Cloud Engine's state as the page sees it, built on demand from the engine's jobs and the
+// counts its task list keeps as tasks change (not from every task), and the byte samples its
+// speeds come from.
 import { join } from "node:path";
 import type { EngineView, Job, JobView, Task, ViewPhase, Waiting } from "../../features/cloudEngine/records.ts";
 import { groupIndian, roundHalfUp } from "../../features/numbers.ts";
 import { openedFiles, packedWhy } from "./unpacked.ts";
+import type { Counts } from "./scheduler.ts";
 
 /** One sample: [time made, bytes, job id]. */
 export type Sample = [number, number, string];
@@ -61,9 +63,17 @@ export function landing(dir: string, tasks: Task[]): string | null {
   return first === null ? dir : join(dir, first);
 }
 
+/** What the view reads of the task list. */
+export interface ViewTasks {
+  /** a job's tasks in list order */
+  of(job: string): readonly Task[];
+  /** a job's counts, kept as its tasks change */
+  counts(job: string): Counts;
+}
+
 export interface ViewInput {
   jobs: Job[];
-  tasks: Task[];
+  tasks: ViewTasks;
   down: Sample[];
   up: Sample[];
   netErrors: number[];
@@ -86,14 +96,8 @@ export function buildView(v: ViewInput): EngineView {
 
   const down = speedOf(v.down, now);
   const up = speedOf(v.up, now);
-  const byJob = new Map<string, Task[]>();
-  for (const t of v.tasks) {
-    let l = byJob.get(t.job);
-    if (!l) byJob.set(t.job, (l = []));
-    l.push(t);
-  }
   const jobs = v.jobs
-    .map((j) => jobView(j, byJob.get(j.id) ?? [], v, now))
+    .map((j) => jobView(j, v.tasks, v, now))
     .sort((a, b) => b.createdAt - a.createdAt);
 
   const errors = v.netErrors.length;
@@ -114,8 +118,11 @@ export function buildView(v: ViewInput): EngineView {
   };
 }
 
-function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
-  const finished = j.finishedAt != null;
+/**
+ * A job's counts from each of its tasks: for a download whose zips are opened, where a finished
+ * zip counts as the files it held and its job lands in the folder it became.
+ */
+function countEach(j: Job, tasks: readonly Task[]): Counts & { opened: string | null } {
   let filesDone = 0;
   let bytes = 0;
   let sized = true;
@@ -143,8 +150,27 @@ function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
     else if (t.status === "queued") queued = true;
     else if (t.status === "failed") failed.push(t);
   }
-  const totalOut = j.resolved && sized ? total : null;
-  const note = j.kind === "download" ? packedWhy(j, tasks) : null;
+  let top: string | null = null;
+  for (const t of tasks) {
+    const f = t.rel.split("/")[0];
+    if (!f || (top !== null && f !== top)) {
+      top = null;
+      break;
+    }
+    top = f;
+  }
+  return { files, filesDone, bytes, total: sized ? total : null, active, queued, failed: failed.length, failedFirst: failed.slice(0, FAILED_LISTED), top, opened };
+}
+
+function jobView(j: Job, list: ViewTasks, v: ViewInput, now: number): JobView {
+  const finished = j.finishedAt != null;
+  const unzips = j.kind === "download" && !!j.unzip;
+  const tasks = unzips ? list.of(j.id) : null;
+  const c = tasks ? countEach(j, tasks) : { ...list.counts(j.id), opened: null };
+  const { files, filesDone, bytes, active, queued } = c;
+  const count = tasks ? tasks.length : c.files;
+  const totalOut = j.resolved ? c.total : null;
+  const note = tasks ? packedWhy(j, tasks as Task[]) : null;
   const speed = speedOf(j.kind === "upload" ? v.up : v.down, now, j.id);
   const waiting: Waiting | null = finished
     ? null
@@ -153,7 +179,7 @@ function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
       : (v.waiting.get(j.id) ?? null);
 
   let phase: ViewPhase;
-  if (finished) phase = failed.length > 0 || j.error ? "failed" : "done";
+  if (finished) phase = c.failed > 0 || j.error ? "failed" : "done";
   else if (j.paused) phase = "paused";
   else if (!j.resolved) phase = waiting ? "waiting" : "resolving";
   else if (j.phase) phase = j.phase;
@@ -164,9 +190,9 @@ function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
 
   let error: string | null = null;
   if (j.error) error = j.error;
-  else if (tasks.length === 1 && failed.length === 1) error = failed[0].error ?? "Failed";
-  else if (failed.length > 0) {
-    error = `${groupIndian(failed.length)} of ${groupIndian(tasks.length)} files didn’t make it — tap Try again`;
+  else if (count === 1 && c.failed === 1) error = c.failedFirst[0].error ?? "Failed";
+  else if (c.failed > 0) {
+    error = `${groupIndian(c.failed)} of ${groupIndian(count)} files didn’t make it — tap Try again`;
   }
 
   return {
@@ -184,13 +210,13 @@ function jobView(j: Job, tasks: Task[], v: ViewInput, now: number): JobView {
     waiting,
     error,
     current: j.current ?? null,
-    dest: j.kind === "download" ? (opened ?? landing(j.dest, tasks)) : j.destName,
+    dest: j.kind === "download" ? (c.opened ?? (j.dest ? (c.top ? join(j.dest, c.top) : j.dest) : null)) : j.destName,
     source: j.kind === "upload" ? (j.source ?? null) : null,
     retries: j.retries,
     resumedAt: j.resumedTill !== undefined && j.resumedTill > now ? (j.resumedAt ?? null) : null,
     createdAt: j.createdAt,
     finishedAt: j.finishedAt ?? null,
-    failed: failed.slice(0, FAILED_LISTED).map((t) => ({ name: t.name, error: t.error ?? "Failed" })),
+    failed: c.failedFirst.map((t) => ({ name: t.name, error: t.error ?? "Failed" })),
     checked: finished ? (j.checked ?? null) : null,
     ...(note ? { note } : {}),
   };

@@ -4,6 +4,7 @@ import { describe, test } from "node:test";
 import type { Job, Task, Waiting } from "../../features/cloudEngine/records.ts";
 import { buildView, landing, speedOf, tally } from "../../src/cloud/view.ts";
 import type { Sample, ViewInput } from "../../src/cloud/view.ts";
+import { TaskList } from "../../src/cloud/scheduler.ts";
 
 const NOW = 1_000_000;
 
@@ -16,10 +17,11 @@ function job(over: Partial<Job> = {}): Job {
 function task(over: Partial<Task> = {}): Task {
   return { id: "t" + Math.random(), job: "j1", name: "a", rel: "", size: 100, done: 0, status: "queued", ...over };
 }
-function view(over: Partial<ViewInput>) {
+/** The view of the jobs and tasks given, the tasks counted by the engine's own task list. */
+function view(over: Omit<Partial<ViewInput>, "tasks"> & { tasks?: Task[] }) {
   return buildView({
-    jobs: [], tasks: [], down: [], up: [], netErrors: [], issue: null, online: true, workers: 0,
-    waiting: new Map<string, Waiting>(), downloadDir: "/dl", now: NOW, ...over,
+    jobs: [], down: [], up: [], netErrors: [], issue: null, online: true, workers: 0,
+    waiting: new Map<string, Waiting>(), downloadDir: "/dl", now: NOW, ...over, tasks: new TaskList(over.tasks ?? []),
   });
 }
 
@@ -131,7 +133,7 @@ describe("job view", () => {
 });
 
 test("network quality and the issue line", () => {
-  const cases: [Partial<ViewInput>, string, string | null][] = [
+  const cases: [Omit<Partial<ViewInput>, "tasks">, string, string | null][] = [
     [{ online: false }, "offline", null],
     [{ netErrors: [NOW - 50_000, NOW - 1000, NOW - 10], issue: "The connection dropped" }, "unstable", "The connection dropped"],
     [{ netErrors: [NOW - 60_000, NOW - 61_000, NOW - 1000], issue: "x" }, "slow", "x"],
