@@ -6,6 +6,11 @@
 //    loop's 99th-percentile delay while they go (aim: 50 ms or less), beside a bare Node client
 //    that opens a session and sends each file the same way, six at a time, with no state at all.
 // The fake runs in a process of its own, so it never shares the engine's event loop.
+//   node --import tsx bench/driveUpload.ts --files 2000,20000,50000,100001
+// runs only jobs of many 16 KiB files, one per count, each in a process of its own: per count
+// files/s and its ratio to the first count's rate (aim: 0.8 or more), the loop's delay p99 and
+// max (aim: 20 ms and 100 ms), peak resident memory during the job (aim: under 400 MiB at
+// 100 001) and the time of each save on the loop.
 import "../src/threadpool.ts";
 import { execFile, fork } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -22,7 +27,8 @@ import { startDriveFiles } from "../test/fakes/driveFiles.ts";
 import { seededBody } from "../test/fakes/seededBody.ts";
 
 const MiB = 2 ** 20;
-const rounds = Number(process.argv[2] ?? 3);
+const counts = process.argv[2] === "--files" ? String(process.argv[3] ?? "2000,20000,50000,100001").split(",").map(Number) : null;
+const rounds = counts ? 1 : Number(process.argv[2] ?? 3);
 const smallCount = Number(process.argv[3] ?? 20_000);
 
 type Ask = { forget: true } | { count: true };
@@ -35,8 +41,100 @@ if (process.argv.includes("--serve")) {
     process.send!({ files: files.length, sha1s: files.map((f) => `${f.name} ${f.sha1}`), violations: d.violations.length });
   });
   process.send!({ drive: d.drive, upload: d.upload });
+} else if (process.argv[2] === "--many") {
+  process.send!(await many(Number(process.argv[3]), JSON.parse(process.argv[4])));
+  process.exit(0);
+} else if (counts) {
+  await sizes(counts);
 } else {
   await main();
+}
+
+interface Figures {
+  perSecond: number;
+  p99: number;
+  max: number;
+  rssMiB: number;
+  saves: number[];
+  files: number;
+}
+
+/** One upload of `n` small files in one picked folder, run to its end in this process. */
+async function many(n: number, urls: { drive: string; upload: string }): Promise<Figures> {
+  endpoints.drive = urls.drive;
+  endpoints.upload = urls.upload;
+  const work = mkdtempSync(join(tmpdir(), "fw-bench-upmany-"));
+  const folder = join(work, "many");
+  const small = seededBody(7, 16 * 1024).bytes(0, 16 * 1024);
+  for (let i = 0; i < n; i++) {
+    const sub = join(folder, "day" + String(Math.floor(i / 1000)).padStart(3, "0"));
+    if (i % 1000 === 0) mkdirSync(sub, { recursive: true });
+    writeFileSync(join(sub, `IMG_${String(i).padStart(6, "0")}.jpg`), small);
+  }
+  const picked = await collectFiles([folder]);
+  let done: (() => void) | null = null;
+  const finished = new Promise<void>((r) => (done = r));
+  const eng = new Transfers(join(work, "s"), join(work, "d"), {
+    driveToken: async () => ({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" }),
+    online: () => true,
+    onState: () => {},
+    onJobDone: (v) => {
+      if (v.phase !== "done") throw new Error(`the upload ended ${v.phase}: ${v.error}`);
+      done?.();
+    },
+  });
+  const saves: number[] = [];
+  const write = eng.write.bind(eng);
+  eng.write = () => {
+    const t0 = performance.now();
+    write();
+    saves.push(performance.now() - t0);
+  };
+  let rss = process.memoryUsage.rss();
+  const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage.rss())), 50);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const t0 = performance.now();
+  eng.upload("dest", "Bench", picked);
+  await finished;
+  const ms = performance.now() - t0;
+  delay.disable();
+  clearInterval(sampler);
+  eng.flush();
+  rmSync(work, { recursive: true, force: true });
+  return { files: picked.length, perSecond: picked.length / (ms / 1000), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, rssMiB: Math.max(rss, process.memoryUsage.rss()) / MiB, saves };
+}
+
+/** Each count in a process of its own, against one fake; a line per count, rates against the first. */
+async function sizes(list: number[]): Promise<void> {
+  const here = new URL(import.meta.url).pathname;
+  const fake = fork(here, ["--serve"], { execArgv: ["--import", "tsx"] });
+  const urls = await new Promise<{ drive: string; upload: string }>((r) => fake.once("message", (m) => r(m as never)));
+  const ask = (m: Ask) =>
+    new Promise<{ files: number; violations: number }>((r) => {
+      fake.once("message", (x) => r(x as never));
+      fake.send(m);
+    });
+  let first: number | null = null;
+  const at = (l: number[], q: number) => (l.length ? [...l].sort((a, b) => a - b)[Math.min(l.length - 1, Math.floor(l.length * q))] : 0);
+  for (const n of list) {
+    await ask({ forget: true });
+    const child = fork(here, ["--many", String(n), JSON.stringify(urls)], { execArgv: ["--import", "tsx", "--max-old-space-size=4096"] });
+    const f = await new Promise<Figures>((r, reject) => {
+      child.once("message", (m) => r(m as Figures));
+      child.once("exit", (code) => code && reject(new Error(`the run of ${n} files ended ${code}`)));
+    });
+    const held = await ask({ count: true });
+    if (held.files !== n || held.violations) throw new Error(`the fake holds ${held.files} files, ${held.violations} violations`);
+    first ??= f.perSecond;
+    console.log(
+      `${n} files of 16 KiB: ${f.perSecond.toFixed(0)} files/s (${(f.perSecond / first).toFixed(2)} of the first count's rate, aim ≥ 0.8), ` +
+        `loop delay p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (aim ≤ 20 / 100), peak RSS ${f.rssMiB.toFixed(0)} MiB, ` +
+        `${f.saves.length} saves: median ${at(f.saves, 0.5).toFixed(1)} ms, p99 ${at(f.saves, 0.99).toFixed(1)} ms, max ${Math.max(0, ...f.saves).toFixed(1)} ms`,
+    );
+  }
+  fake.kill();
+  process.exit(0);
 }
 
 async function main(): Promise<void> {
