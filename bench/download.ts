@@ -204,12 +204,18 @@ interface Figures {
   p99: number;
   max: number;
   rssMiB: number;
+  startMiB: number;
   saves: number[];
 }
 
-/** One job of `n` small files, already opened and saved, run to its end in this process. */
-async function many(n: number, origin: string): Promise<Figures> {
+/**
+ * One job of `n` small files, already opened and saved, run to its end in this process, after
+ * a job of 1 000 files that warms the process up (so the first count's rate is not its start).
+ */
+async function many(n: number, origin: string, warm = true): Promise<Figures> {
+  if (warm) await many(1000, origin, false);
   const dir = mkdtempSync(join(tmpdir(), "fw-bench-many-"));
+  const rss0 = process.memoryUsage.rss();
   const dest = join(dir, "d");
   mkdirSync(join(dir, "s"), { recursive: true });
   const job: Job = { id: "benchjob0001", kind: "download", title: "many", service: "Link", input: { t: "link", url: origin + "/small/0.bin" }, resolved: true, dest, destName: dest, retries: 0, createdAt: Date.now() };
@@ -251,7 +257,7 @@ async function many(n: number, origin: string): Promise<Figures> {
   const landed = eng.tasks.filter((t) => t.status === "done").length;
   eng.flush();
   rmSync(dir, { recursive: true, force: true });
-  return { files: n, landed, perSecond: n / (ms / 1000), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, rssMiB: rss / MiB, saves };
+  return { files: n, landed, perSecond: n / (ms / 1000), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, rssMiB: rss / MiB, startMiB: rss0 / MiB, saves };
 }
 
 /** Each count in a process of its own, against one server; a line per count, rates against the first. */
@@ -270,7 +276,7 @@ async function sizes(list: number[]): Promise<void> {
     first ??= f.perSecond;
     console.log(
       `${n} files: ${f.landed} landed, ${f.perSecond.toFixed(0)} files/s (${(f.perSecond / first).toFixed(2)} of the first count's rate, aim ≥ 0.8), ` +
-        `loop delay p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (aim ≤ 20 / 100), peak RSS ${f.rssMiB.toFixed(0)} MiB, ` +
+        `loop delay p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (aim ≤ 20 / 100), peak RSS ${f.rssMiB.toFixed(0)} MiB (${f.startMiB.toFixed(0)} before the job), ` +
         `${f.saves.length} saves: median ${at(f.saves, 0.5).toFixed(1)} ms, p99 ${at(f.saves, 0.99).toFixed(1)} ms, max ${Math.max(0, ...f.saves).toFixed(1)} ms`,
     );
   }

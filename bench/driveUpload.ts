@@ -59,10 +59,14 @@ interface Figures {
   files: number;
 }
 
-/** One upload of `n` small files in one picked folder, run to its end in this process. */
-async function many(n: number, urls: { drive: string; upload: string }): Promise<Figures> {
+/**
+ * One upload of `n` small files in one picked folder, run to its end in this process, after an
+ * upload of 1 000 files that warms the process up (so the first count's rate is not its start).
+ */
+async function many(n: number, urls: { drive: string; upload: string }, warm = true): Promise<Figures> {
   endpoints.drive = urls.drive;
   endpoints.upload = urls.upload;
+  if (warm) await many(1000, urls, false);
   const work = mkdtempSync(join(tmpdir(), "fw-bench-upmany-"));
   const folder = join(work, "many");
   const small = seededBody(7, 16 * 1024).bytes(0, 16 * 1024);
@@ -125,7 +129,7 @@ async function sizes(list: number[]): Promise<void> {
       child.once("exit", (code) => code && reject(new Error(`the run of ${n} files ended ${code}`)));
     });
     const held = await ask({ count: true });
-    if (held.files !== n || held.violations) throw new Error(`the fake holds ${held.files} files, ${held.violations} violations`);
+    if (held.files !== n + 1000 || held.violations) throw new Error(`the fake holds ${held.files} files, ${held.violations} violations`);
     first ??= f.perSecond;
     console.log(
       `${n} files of 16 KiB: ${f.perSecond.toFixed(0)} files/s (${(f.perSecond / first).toFixed(2)} of the first count's rate, aim ≥ 0.8), ` +

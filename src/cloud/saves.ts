@@ -9,6 +9,9 @@ import type { Changes, Entry, Loaded } from "./journal.ts";
 import type { TaskList } from "./scheduler.ts";
 import { encode, readState, writeSliced, writeState } from "./stateFile.ts";
 
+/** Tasks one timed save writes at most; the rest follow in further lines, the loop running between. */
+export const SAVE_SLICE = 400;
+
 /** Lines below this never call for a whole rewrite, however small the state file. */
 export const REWRITE_MIN = 4 * 2 ** 20;
 
@@ -69,9 +72,16 @@ export class Saves {
     this.dir = this.eng.downloadDir;
   }
 
-  /** One save: a line of what changed (or the whole file while there is none to build on). */
-  save(): boolean {
-    if (!this.base) return this.whole();
+  /**
+   * One save: a line of what changed (or the whole file while there is none to build on), with
+   * at most `most` tasks, the earliest in the list first. Gives whether changed tasks are left
+   * for a further line.
+   */
+  save(most = Infinity): boolean {
+    if (!this.base) {
+      this.whole();
+      return false;
+    }
     const ids = new Set<string>();
     const jobs: [string, string][] = [];
     for (const j of this.eng.jobs) {
@@ -80,15 +90,17 @@ export class Saves {
       if (this.jobText.get(j.id) !== text) jobs.push([j.id, text]);
     }
     const gone = [...this.jobText.keys()].filter((id) => !ids.has(id));
-    const tasks = this.eng.list.unsaved();
+    const all = this.eng.list.unsaved();
+    const tasks = all.length > most ? all.slice(0, most) : all;
     const dir = this.eng.downloadDir !== this.dir ? this.eng.downloadDir : null;
-    if (!jobs.length && !gone.length && !tasks.length && dir === null) return true;
+    if (!jobs.length && !gone.length && !tasks.length && dir === null) return false;
     const parts: string[] = [];
     if (gone.length) parts.push(`"gone":${JSON.stringify(gone)}`);
     if (jobs.length) parts.push(`"jobs":[${jobs.map((x) => x[1]).join(",")}]`);
     if (tasks.length) parts.push(`"tasks":[${tasks.map((t) => JSON.stringify(t)).join(",")}]`);
     if (dir !== null) parts.push(`"downloadDir":${JSON.stringify(dir)}`);
     if (!this.journal.appendText(`{${parts.join(",")}}`)) return false;
+    const left = all.length > tasks.length;
     for (const id of gone) this.jobText.delete(id);
     for (const [id, text] of jobs) this.jobText.set(id, text);
     for (const t of tasks) this.written.add(t);
@@ -97,7 +109,7 @@ export class Saves {
     if (!this.cutting && this.journal.bytes > Math.max(REWRITE_MIN, this.fileBytes, this.failedAt + Math.max(REWRITE_MIN, this.fileBytes))) {
       void this.rewrite();
     }
-    return true;
+    return left;
   }
 
   /**

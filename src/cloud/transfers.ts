@@ -31,7 +31,7 @@ import { zipsOpening } from "./unpack.ts";
 import { partOf, uniqueDir } from "./names.ts";
 import { listInput, resolve } from "./resolve.ts";
 import { CONCURRENCY, DOWN, KEEP_FINISHED, MAX_SERVER_RETRIES, SOCKETS, endpoints, reach, timing } from "./settings.ts";
-import { Saves, loadState } from "./saves.ts";
+import { SAVE_SLICE, Saves, loadState } from "./saves.ts";
 import { TaskList } from "./scheduler.ts";
 import { buildView, tally as addSample } from "./view.ts";
 import { finalCheck } from "./check.ts";
@@ -271,7 +271,7 @@ export class Transfers {
   flush(): void {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
-    this.write();
+    this.saves.save();
   }
 
   save(): void {
@@ -282,9 +282,9 @@ export class Transfers {
     }, timing.save);
   }
 
-  /** One save: what changed since the last, appended beside the state file. */
+  /** One timed save: what changed since the last, appended beside the state file a few hundred tasks at a time. */
   write(): void {
-    this.saves.save();
+    if (this.saves.save(SAVE_SLICE)) setImmediate(() => this.write());
   }
 
   /** The tasks the state on disk holds. */
