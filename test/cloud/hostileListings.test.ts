@@ -1,5 +1,5 @@
 // Folder listings against services that misbehave: each case is one behaviour of a loopback
-// service at its real name, and the job either comes down whole or ends (or waits) with its own
+// service at its real name, and the job either comes down whole or ends with its own
 // sentence. Never does a listing loop, walk a folder twice, grow without bound, or hand a
 // share's access to a host other than the one the share was opened on.
 import assert from "node:assert/strict";
@@ -91,12 +91,10 @@ interface Case {
   start(eng: Transfers): void;
   /** the requests of the case that count as its listing's calls */
   calls: (r: Rec) => boolean;
-  /** calls made, exactly (for a job that waits: in one pass) */
+  /** calls made, exactly: a service error is tried as often as any server error */
   requests: number;
   /** the job ends: "done", or failed with this sentence */
-  ends?: string;
-  /** the job waits and lists again with this sentence as the engine's issue */
-  waits?: string;
+  ends: string;
   /** hosts that must see no request at all */
   untouched?: string[];
   /** the files the job holds, as "folder/name" */
@@ -116,8 +114,8 @@ const cases: Case[] = [
       eng.downloadDrive([folder("rep")]);
     },
     calls: driveList("rep"),
-    requests: 2,
-    waits: "Google Drive sent the same page of a folder twice",
+    requests: 2 * (1 + RETRIES),
+    ends: "Google Drive sent the same page of a folder twice",
   },
   {
     name: "Drive: a next-page token that repeats, 1 000 entries a page",
@@ -126,8 +124,8 @@ const cases: Case[] = [
       eng.downloadDrive([folder("repfat")]);
     },
     calls: driveList("repfat"),
-    requests: 2,
-    waits: "Google Drive sent the same page of a folder twice",
+    requests: 2 * (1 + RETRIES),
+    ends: "Google Drive sent the same page of a folder twice",
   },
   {
     name: "Drive: tokens that come round again (a, b, a)",
@@ -136,8 +134,8 @@ const cases: Case[] = [
       eng.downloadDrive([folder("round")]);
     },
     calls: driveList("round"),
-    requests: 3,
-    waits: "Google Drive sent the same page of a folder twice",
+    requests: 3 * (1 + RETRIES),
+    ends: "Google Drive sent the same page of a folder twice",
   },
   {
     name: "Drive: a fresh token on every page, pages empty, without end",
@@ -271,8 +269,8 @@ const cases: Case[] = [
       eng.downloadLink(share);
     },
     calls: odChildren,
-    requests: 2,
-    waits: "OneDrive sent the same page of a folder twice",
+    requests: 2 * (1 + RETRIES),
+    ends: "OneDrive sent the same page of a folder twice",
   },
   ...(
     [
@@ -292,8 +290,8 @@ const cases: Case[] = [
         eng.downloadLink(share);
       },
       calls: (r) => r.path === path,
-      requests: 1,
-      waits: "OneDrive sent an answer Ferrowyn can’t read",
+      requests: 1 * (1 + RETRIES),
+      ends: "OneDrive sent an answer Ferrowyn can’t read",
     };
   }),
   {
@@ -343,19 +341,9 @@ describe("one listing behaviour per case", { skip: !root && "needs root for port
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
       const began = Date.now();
       const mine = () => server.requests.slice(from).filter(c.calls);
-      let perPass = 0;
       try {
         c.start(eng);
-        if (c.waits) {
-          await until(() => eng.issue === c.waits, Number(process.env.CASE_MS ?? 20_000), `the sentence "${c.waits}"`);
-          perPass = mine().length;
-          // two passes more: each asks as much as the first, and the job goes on waiting
-          await until(() => mine().length >= 3 * perPass, 20_000, "two more passes");
-          assert.equal(h.done.length, 0, "still waiting");
-          eng.cancel(eng.jobs[0].id);
-        } else {
-          await until(() => h.done.length > 0, Number(process.env.CASE_MS ?? 60_000), "the job to end");
-        }
+        await until(() => h.done.length > 0, 60_000, "the job to end");
       } finally {
         clearInterval(sampler);
         destroyAgents(eng.agents);
@@ -370,15 +358,12 @@ describe("one listing behaviour per case", { skip: !root && "needs root for port
         byHost.set(hostOf(r), list);
       }
       const reached = [...byHost].map(([host, list]) => `${host} ${list.length}× (${[...new Set(list)].join("; ")})`).join(", ");
-      const outcome = c.waits ? `waits: ${eng.issue}` : h.done[0].phase === "done" ? "done" : `failed: ${h.done[0].error}`;
-      t.diagnostic(`${mine().length} calls${c.waits ? ` (${perPass} a pass)` : ""}, ${ms} ms, peak resident ${Math.round(peak / MB)} MB (from ${Math.round(base / MB)} MB); ${outcome}; reached ${reached}`);
+      const outcome = h.done[0].phase === "done" ? "done" : `failed: ${h.done[0].error}`;
+      t.diagnostic(`${mine().length} calls, ${ms} ms, peak resident ${Math.round(peak / MB)} MB (from ${Math.round(base / MB)} MB); ${outcome}; reached ${reached}`);
 
-      if (c.waits) assert.equal(perPass, c.requests, "calls in one pass");
-      else {
-        assert.equal(mine().length, c.requests, "calls");
-        const v = h.done[0];
-        assert.equal(v.phase === "done" ? "done" : v.error, c.ends);
-      }
+      assert.equal(mine().length, c.requests, "calls");
+      const v = h.done[0];
+      assert.equal(v.phase === "done" ? "done" : v.error, c.ends);
       if (c.files) assert.deepEqual(eng.tasks.map((x) => `${x.rel}/${x.name}`).sort(), c.files);
       for (const away of c.untouched ?? []) assert.equal(byHost.get(away)?.length ?? 0, 0, `requests to ${away}`);
       assert.ok(peak < CEILING, `peak resident memory ${Math.round(peak / MB)} MB`);
