@@ -15,7 +15,6 @@ import type {
 import { UploadError } from "../net/errors.ts";
 import { destroyAgents, makeAgents } from "../net/agents.ts";
 import type { Agents } from "../net/agents.ts";
-import { send, sendable } from "../net/send.ts";
 import { download } from "./download.ts";
 import { asUploadError } from "./get.ts";
 import { driveError } from "./driveError.ts";
@@ -35,6 +34,8 @@ import { SAVE_SLICE, Saves, loadState } from "./saves.ts";
 import { TaskList } from "./scheduler.ts";
 import { buildView, tally as addSample } from "./view.ts";
 import { finalCheck } from "./check.ts";
+import { driveApi, driveSession } from "./driveAccess.ts";
+import { ease, tune } from "./ramp.ts";
 import type { Access } from "./oneDriveList.ts";
 import type { Sample } from "./view.ts";
 
@@ -538,70 +539,24 @@ export class Transfers {
 
   /** Raises the download slots while the total speed keeps rising and files wait for a slot. */
   tune(): void {
-    const now = Date.now();
-    if (now - this.ramp.at < DOWN.every) return;
-    let measure = 0;
-    for (const [at, n] of this.down) if (now - at < DOWN.every) measure += n;
-    const r = this.running();
-    const waiting = r.down >= this.downSlots && this.list.downloadQueued();
-    const grew = measure > this.ramp.speed * DOWN.gain;
-    this.ramp = { at: now, speed: measure };
-    if (waiting && grew && this.downSlots < DOWN.max) {
-      this.downSlots = Math.min(DOWN.max, this.downSlots + DOWN.step);
-      this.start();
-    }
+    tune(this);
   }
 
   /** A server asked to slow down: halve the download slots and hold the ramp for a round. */
   ease(): void {
-    this.downSlots = Math.max(DOWN.min, Math.floor(this.downSlots / 2));
-    this.ramp = { at: Date.now(), speed: Infinity };
+    ease(this);
   }
 
   // ---- Drive access ----
 
   /** The Drive session, waited for while there is none; `t` (a file, or a job listing) ends the wait when it stops. */
-  async drive(t?: Task | Job): Promise<DriveSession> {
-    const alive = (x: Task | Job) => ("kind" in x ? this.job(x.id) !== undefined && !this.job(x.id)!.paused : this.alive(x));
-    const jobOf = (x: Task | Job) => ("kind" in x ? x.id : x.job);
-    for (;;) {
-      const held = this.session;
-      if (held && held.expiresAt - Date.now() > timing.renewBefore) return held;
-      let got: DriveSession | null = null;
-      try {
-        got = await this.host.driveToken(held !== null);
-      } catch {
-        got = null;
-      }
-      // A token that cannot go into a header could only fail every request: it counts as none.
-      if (got && sendable(got.token)) {
-        this.session = got;
-        if (t) this.waiting.delete(jobOf(t));
-        return got;
-      }
-      if (t) {
-        if (!alive(t)) throw new UploadError("net", "stopped");
-        this.waiting.set(jobOf(t), this.host.online() ? "signin" : "offline");
-      }
-      this.changed();
-      await this.pauseFor(timing.drivePoll);
-      if (t && !alive(t)) throw new UploadError("net", "stopped");
-    }
+  drive(t?: Task | Job): Promise<DriveSession> {
+    return driveSession(this, t);
   }
 
   /** One Drive API call with JSON in and out. */
-  async api(method: string, url: string, body?: unknown, t?: Task | Job): Promise<unknown> {
-    const s = await this.drive(t);
-    const headers: Record<string, string> = { Authorization: "Bearer " + s.token };
-    let data: Buffer | undefined;
-    if (body !== undefined) {
-      headers["Content-Type"] = "application/json";
-      data = Buffer.from(JSON.stringify(body));
-    }
-    const res = await send(url, { method, headers, body: data }, this.agents, () => {});
-    if (!res.ok) throw await driveError(res);
-    const text = await res.text();
-    return text === "" ? null : JSON.parse(text);
+  api(method: string, url: string, body?: unknown, t?: Task | Job): Promise<unknown> {
+    return driveApi(this, method, url, body, t);
   }
 
   // ---- view ----
