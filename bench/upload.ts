@@ -1,9 +1,13 @@
-// Upload engine benchmarks, run by hand: node --import tsx bench/upload.ts [photos]
+// Upload engine benchmarks, run by hand: node --import tsx bench/upload.ts [photos] [--memory N]
 // Prints ratios measured in this one run, so the machine's speed cancels out:
 //   1. preparation of 24 MP JPEGs at level 50, six at once, against a bare sharp loop doing
 //      the same steps with the same parallelism (aim ≥ 0.9);
 //   2. the whole road into the loopback peers against preparation alone (aim ≥ 0.85);
-//   3. resident memory over 1 000 photos (flat: the last reading near the first).
+//   3. resident memory over 1 000 photos (flat: the last reading near the first), beside the
+//      JavaScript heap, the memory Buffers hold and libvips' own pixel memory, so a growth of
+//      the engine's objects can be told from the native allocator's; on Linux with glibc it
+//      runs again with the allocator's per-thread arenas capped, which shows the allocator's part.
+// `--memory N` runs part 3 alone, over N photos.
 import "../src/threadpool.ts";
 import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,7 +26,10 @@ import { startStudio, Tokens } from "../test/fakes/studio.ts";
 import { pixels } from "../test/upload/photos.ts";
 
 const PARALLEL = 6;
-const COUNT = Number(process.argv[2] ?? 24);
+const memoryAt = process.argv.indexOf("--memory");
+const MEMORY_ONLY = memoryAt >= 0;
+const MEMORY_PHOTOS = MEMORY_ONLY ? Number(process.argv[memoryAt + 1] ?? 1000) : 1000;
+const COUNT = Number(MEMORY_ONLY ? 0 : process.argv[2] ?? 24);
 const dir = process.argv.includes("--engine") ? "" : await mkdtemp(join(tmpdir(), "fw-bench-upload-"));
 
 async function card(name: string, width: number, height: number, unique: number, count: number): Promise<LocalFile[]> {
@@ -127,13 +134,26 @@ async function intoFakes(files: LocalFile[]): Promise<number> {
   }
 }
 
+/** One reading of the engine's process after a full collection, in bytes. */
+interface Reading {
+  rss: number;
+  heap: number;
+  /** memory outside the heap that JavaScript objects hold (Buffers among it) */
+  external: number;
+  /** the pixel memory libvips tracks (its operation cache among it) */
+  vips: number;
+}
+
 /** The engine in a process of its own (the peers keep every byte they are sent): its memory. */
-async function memoryOver(files: LocalFile[]): Promise<{ ms: number; rss: number[] }> {
+async function memoryOver(files: LocalFile[], env: NodeJS.ProcessEnv = {}): Promise<{ ms: number; readings: Reading[] }> {
   const p = await peers();
   try {
-    const child = fork(new URL(import.meta.url).pathname, ["--engine"], { execArgv: ["--import", "tsx", "--expose-gc"] });
+    const child = fork(new URL(import.meta.url).pathname, ["--engine"], {
+      execArgv: ["--import", "tsx", "--expose-gc"],
+      env: { ...process.env, ...env },
+    });
     child.send({ peers: { origin: p.origin, db: p.db, token: p.token }, files });
-    const [answer] = (await once(child, "message")) as [{ ms: number; rss: number[] }];
+    const [answer] = (await once(child, "message")) as [{ ms: number; readings: Reading[] }];
     child.kill();
     return answer;
   } finally {
@@ -143,36 +163,69 @@ async function memoryOver(files: LocalFile[]): Promise<{ ms: number; rss: number
 
 if (process.argv.includes("--engine")) {
   process.once("message", async (m: { peers: Omit<Peers, "close">; files: LocalFile[] }) => {
-    const rss: number[] = [];
+    const readings: Reading[] = [];
     const ms = await runEngine(m.peers, m.files, (n) => {
       if (n % 100 === 0) {
         global.gc?.();
-        rss.push(process.memoryUsage().rss);
+        const u = process.memoryUsage();
+        readings.push({ rss: u.rss, heap: u.heapUsed, external: u.external, vips: sharp.cache(true).memory.current * 1048576 });
       }
     });
-    process.send!({ ms, rss });
+    process.send!({ ms, readings });
   });
 }
 
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const thousands = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, " ");
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const glibc = !!(process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined)?.header?.glibcVersionRuntime;
+
+/** Part 3's figures: one row per kind of memory, and ratios that tell growth from the readings' swing. */
+function printMemory(readings: Reading[], photos: number, rows: "all" | "resident"): void {
+  const row = (pick: (r: Reading) => number) => readings.map((r) => Math.round(pick(r) / 1048576)).join(" ");
+  console.log(`   resident    ${row((r) => r.rss)}`);
+  if (rows === "all") {
+    console.log(`   JS heap     ${row((r) => r.heap)}`);
+    console.log(`   external    ${row((r) => r.external)}`);
+    console.log(`   libvips     ${row((r) => r.vips)}`);
+  }
+  // Each reading swings with the photos in flight at that moment: means over fifths show a trend.
+  const fifth = Math.max(1, Math.floor(readings.length / 5));
+  const early = readings.slice(fifth, 2 * fifth);
+  const late = readings.slice(-fifth);
+  const avg = (rs: Reading[], pick: (r: Reading) => number) => mean(rs.map(pick));
+  // photos between the middles of the two fifths
+  const between = (readings.length - 2 * fifth) * 100;
+  const heapPerPhoto = (avg(late, (r) => r.heap) - avg(early, (r) => r.heap)) / between;
+  console.log(`   ${thousands(photos)}th vs 200th: resident ratio ${(readings.at(-1)!.rss / readings[1]!.rss).toFixed(3)} (flat ≈ 1)`);
+  console.log(`   last fifth vs second fifth, means: resident ratio ${(avg(late, (r) => r.rss) / avg(early, (r) => r.rss)).toFixed(3)}, ` +
+    `JS heap ratio ${(avg(late, (r) => r.heap) / avg(early, (r) => r.heap)).toFixed(3)} ` +
+    `(${Math.round(heapPerPhoto)} bytes per photo)`);
+}
 
 if (!process.argv.includes("--engine")) {
   try {
-    console.log(`preparing ${COUNT} photos of 6000 x 4000 …`);
-    const big = await card("24mp", 6000, 4000, 6, COUNT);
-    await inParallel(big.slice(0, PARALLEL), PARALLEL, (f) => bare(f.path)); // warm the library
-    const bareMs = await inParallel(big, PARALLEL, (f) => bare(f.path));
-    const prepMs = await inParallel(big, PARALLEL, (f) => preparePhoto(f.path, f.name, 50));
-    console.log(`1. preparation ${fmt(prepMs)} vs bare sharp ${fmt(bareMs)}: ratio ${(bareMs / prepMs).toFixed(3)} (aim ≥ 0.9)`);
+    if (!MEMORY_ONLY) {
+      console.log(`preparing ${COUNT} photos of 6000 x 4000 …`);
+      const big = await card("24mp", 6000, 4000, 6, COUNT);
+      await inParallel(big.slice(0, PARALLEL), PARALLEL, (f) => bare(f.path)); // warm the library
+      const bareMs = await inParallel(big, PARALLEL, (f) => bare(f.path));
+      const prepMs = await inParallel(big, PARALLEL, (f) => preparePhoto(f.path, f.name, 50));
+      console.log(`1. preparation ${fmt(prepMs)} vs bare sharp ${fmt(bareMs)}: ratio ${(bareMs / prepMs).toFixed(3)} (aim ≥ 0.9)`);
 
-    const e2eMs = await intoFakes(big);
-    console.log(`2. end to end ${fmt(e2eMs)} vs preparation alone ${fmt(prepMs)}: ratio ${(prepMs / e2eMs).toFixed(3)} (aim ≥ 0.85)`);
+      const e2eMs = await intoFakes(big);
+      console.log(`2. end to end ${fmt(e2eMs)} vs preparation alone ${fmt(prepMs)}: ratio ${(prepMs / e2eMs).toFixed(3)} (aim ≥ 0.85)`);
+    }
 
-    const small = await card("small", 1600, 1067, 20, 1000);
-    const { ms, rss } = await memoryOver(small);
-    const mb = rss.map((b) => Math.round(b / 1048576));
-    console.log(`3. 1 000 photos in ${fmt(ms)}; the engine's resident MB every 100 photos: ${mb.join(" ")}`);
-    console.log(`   1 000th vs 200th: ratio ${(rss.at(-1)! / rss[1]!).toFixed(3)} (flat ≈ 1)`);
+    const small = await card("small", 1600, 1067, 20, MEMORY_PHOTOS);
+    const run = await memoryOver(small);
+    console.log(`3. ${thousands(MEMORY_PHOTOS)} photos in ${fmt(run.ms)}; the engine's MB every 100 photos:`);
+    printMemory(run.readings, MEMORY_PHOTOS, "all");
+    if (glibc) {
+      const capped = await memoryOver(small, { MALLOC_ARENA_MAX: "2" });
+      console.log(`   the same with glibc's per-thread arenas capped at 2 (${fmt(capped.ms)}):`);
+      printMemory(capped.readings, MEMORY_PHOTOS, "resident");
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
