@@ -67,12 +67,10 @@ for (const ending of ["quit", "SIGKILL"] as const) {
     const gone = new Promise((r) => first.once("exit", r));
     const tools = toolsOn(zip);
     assert.equal(tools.length, 1, "the tool runs");
+    // held still, so it cannot finish before the ending comes, nor before the next start
+    process.kill(tools[0], "SIGSTOP");
     if (ending === "quit") first.send({ quit: true });
-    else {
-      // held still, so it is surely alive when the next start comes
-      process.kill(tools[0], "SIGSTOP");
-      first.kill("SIGKILL");
-    }
+    else first.kill("SIGKILL");
     await gone;
     assert.ok(existsSync(zip), "the zip is still there");
     assert.ok(!existsSync(join(d, "Big")), "no folder under the final name");
