@@ -92,6 +92,13 @@ export class Saves {
     const gone = [...this.jobText.keys()].filter((id) => !ids.has(id));
     const all = this.eng.list.unsaved();
     const tasks = all.length > most ? all.slice(0, most) : all;
+    const left = all.length > tasks.length;
+    // While tasks are left for further lines, a job that is on disk keeps its old record there
+    // until the line that ends the run: a crash between lines never finds a job marked opened
+    // without all the files its opening found. A new job goes first, so its tasks have one.
+    if (left) {
+      for (let i = jobs.length - 1; i >= 0; i--) if (this.jobText.has(jobs[i][0])) jobs.splice(i, 1);
+    }
     const dir = this.eng.downloadDir !== this.dir ? this.eng.downloadDir : null;
     if (!jobs.length && !gone.length && !tasks.length && dir === null) return false;
     const parts: string[] = [];
@@ -100,7 +107,6 @@ export class Saves {
     if (tasks.length) parts.push(`"tasks":[${tasks.map((t) => JSON.stringify(t)).join(",")}]`);
     if (dir !== null) parts.push(`"downloadDir":${JSON.stringify(dir)}`);
     if (!this.journal.appendText(`{${parts.join(",")}}`)) return false;
-    const left = all.length > tasks.length;
     for (const id of gone) this.jobText.delete(id);
     for (const [id, text] of jobs) this.jobText.set(id, text);
     for (const t of tasks) this.written.add(t);

@@ -165,6 +165,26 @@ describe("the state file's text", () => {
     }
   });
 
+  test("a timed save of many changed files goes in lines of a few hundred, the loop running between; the job's new record comes last", async () => {
+    const dir = tempDir("slices");
+    seed(dir, [job({ resolved: false })], []);
+    const eng = new Transfers(join(dir, "s"), "/default", testHost());
+    const j = eng.jobs[0];
+    // the opening lists 1 000 files
+    for (let i = 0; i < 1000; i++) eng.add(task(j, { name: `f${i}.bin` }));
+    j.resolved = true;
+    eng.write();
+    let s = saved(dir)!;
+    assert.equal(s.tasks.length, 400);
+    assert.equal(s.jobs[0].resolved, false, "not opened on disk before all its files are");
+    await new Promise((r) => setImmediate(r));
+    assert.equal(saved(dir)!.tasks.length, 800);
+    await new Promise((r) => setImmediate(r));
+    s = saved(dir)!;
+    assert.deepEqual([s.tasks.length, s.jobs[0].resolved], [1000, true]);
+    assert.deepEqual(s.tasks.map((t: Task) => t.name), eng.tasks.map((t) => t.name));
+  });
+
   test("a save the disk refuses leaves the previous file whole", () => {
     const dir = tempDir("refused");
     const eng = new Transfers(join(dir, "s"), "/default", testHost());
