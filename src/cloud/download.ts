@@ -356,12 +356,12 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
     eng.written.has(t) ? eng.keep({ landed: t.id, name: t.name, out: t.out!, size: t.size, ...(t.placed ? { placed: t.placed } : {}) }) : eng.flush();
   landed();
   if (j.unzip && /\.zip$/i.test(final)) {
-    const opened = await unpack(eng, j, final);
-    if (opened) {
+    // The folder is recorded before the zip goes, so a crash in between finds one of them.
+    await unpack(eng, j, final, (opened) => {
       t.out = opened;
       delete t.placed;
       landed();
-    }
+    });
   }
 }
 

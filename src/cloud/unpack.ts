@@ -110,15 +110,19 @@ function bookOf(eng: UnpackHost) {
   return b;
 }
 
-/** Opens `zip` into a new folder beside it; gives that folder, or null when the zip stays as it is. */
-export async function unpack(eng: UnpackHost, j: Job, zip: string): Promise<string | null> {
+/**
+ * Opens `zip` into a new folder beside it; gives that folder, or null when the zip stays as it is.
+ * `placed` is told the folder once it is whole under its name and before the zip is deleted, so
+ * that what it records on disk always names a file or folder that is there.
+ */
+export async function unpack(eng: UnpackHost, j: Job, zip: string, placed?: (folder: string) => void): Promise<string | null> {
   const b = bookOf(eng);
   b.tried.add(zip);
   b.running.set(j.id, (b.running.get(j.id) ?? 0) + 1);
   j.phase = "unpacking";
   eng.changed();
   try {
-    const r = await openZip(zip);
+    const r = await openZip(zip, placed);
     if ("why" in r) {
       if (r.why) console.error(`Cloud Engine: ${basename(zip)}: ${r.why}`);
       rememberPacked(zip, r.why);
@@ -148,14 +152,14 @@ export function zipsOpening(eng: ReopenHost, j: Job): boolean {
   if (!t) return false;
   void (async () => {
     try {
-      const opened = await unpack(eng, j, t.out!);
-      if (opened && eng.tasks.includes(t)) {
+      await unpack(eng, j, t.out!, (opened) => {
+        if (!eng.tasks.includes(t)) return;
         t.out = opened;
         delete t.placed;
         eng.note(t);
         if (eng.written.has(t)) eng.keep({ landed: t.id, name: t.name, out: opened, size: t.size });
         else eng.flush();
-      }
+      });
     } catch (e) {
       console.error(`Cloud Engine: ${basename(t.out!)}: ${(e as Error).message}`);
     } finally {
@@ -219,7 +223,7 @@ function readText(path: string): string {
   }
 }
 
-export async function openZip(zip: string): Promise<Opened> {
+export async function openZip(zip: string, placed?: (folder: string) => void): Promise<Opened> {
   let declared = 0;
   try {
     const entries = await zipEntries(zip);
@@ -263,6 +267,7 @@ export async function openZip(zip: string): Promise<Opened> {
     if (s.outside) return { why: WHY.linkOut };
     const folder = join(dir, uniqueDir(dir, basename(zip).replace(/\.zip$/i, "")));
     renameSync(work, folder);
+    placed?.(folder);
     rmSync(zip, { force: true });
     return { folder, files: s.files };
   } catch {

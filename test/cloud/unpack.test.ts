@@ -93,14 +93,18 @@ describe("reading a zip", () => {
 });
 
 describe("opening a zip", () => {
-  test("a sound zip opens into a folder named after it, the zip gone; a name taken gets a number", async () => {
+  test("a sound zip opens into a folder named after it, the zip gone once the folder is whole and recorded; a name taken gets a number", async () => {
     for (const zip64 of [false, true]) {
       const { dir, zip } = zipAt(shoot, { zip64 });
       mkdirSync(join(dir, "Shoot"));
       const j = job();
-      const out = await unpack({ changed: () => phases.push(j.phase) }, j, zip);
+      // what the engine records first sees the folder whole and the zip still there
+      let placed: string[] = [];
+      const out = await unpack({ changed: () => phases.push(j.phase) }, j, zip, () => (placed = tree(dir)));
       assert.equal(out, join(dir, "Shoot (2)"));
-      assert.deepEqual(tree(dir), ["Shoot/", "Shoot (2)/", "Shoot (2)/002.JPG", "Shoot (2)/Day 1/", "Shoot (2)/Day 1/Haldi/", "Shoot (2)/Day 1/Haldi/001.JPG"]);
+      const opened = ["Shoot/", "Shoot (2)/", "Shoot (2)/002.JPG", "Shoot (2)/Day 1/", "Shoot (2)/Day 1/Haldi/", "Shoot (2)/Day 1/Haldi/001.JPG"];
+      assert.deepEqual(placed, [...opened, "Shoot.zip"]);
+      assert.deepEqual(tree(dir), opened);
       assert.equal(readFileSync(join(dir, "Shoot (2)", "Day 1", "Haldi", "001.JPG"), "utf8"), "one");
       assert.deepEqual(phases.splice(0), ["unpacking", null]);
     }
