@@ -8,9 +8,10 @@ import { engineAt, files, job, tempDir } from "./queueHost.ts";
 const config = { supabaseUrl: "https://db.example", supabaseKey: "anon-key", origin: "https://ferrowyn.com" };
 const stateOf = (dir: string) => JSON.parse(readFileSync(join(dir, "uploads.json"), "utf8"));
 
-/** Waits (a bounded number of turns) for a save going on off the main loop to reach the disk. */
+/** Waits (10 s at most, however busy the machine) for a save going on off the main loop to reach the disk. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2_000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  const end = Date.now() + 10_000;
+  while (!done() && Date.now() < end) await new Promise((r) => setImmediate(r));
   assert.ok(done(), "the background save reached the disk");
 }
 const holds = (dir: string, n: number) => () => existsSync(join(dir, "uploads.json")) && stateOf(dir).items.length === n;
@@ -171,7 +172,7 @@ test("a write the disk refuses never throws, keeps the queue and the previous fi
   for (const tmp of ["uploads.json.tmp", "uploads.json.bg.tmp"]) mkdirSync(join(dir, tmp));
   e.enqueue(job("g", files("a.jpg", "b.jpg")));
   assert.doesNotThrow(() => t.mock.timers.tick(QUEUE_TIMING.saveMs));
-  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r)); // the background write fails
+  await e.saveNow(); // resolves once the background writes under way have failed too
   assert.doesNotThrow(() => e.flush());
   assert.equal(readFileSync(join(dir, "uploads.json"), "utf8"), before);
   assert.equal(e.queue.items.length, 2);
