@@ -9,7 +9,7 @@
 // meanwhile). A photo that fails or is cancelled removes its temporary; a crash leaves only
 // temporaries, which the next start removes.
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, rm, stat } from "node:fs/promises";
+import { copyFile, mkdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { shotOrder } from "../../features/photoEngine/cull.ts";
 import { readEdit } from "../../features/photoEngine/editInput.ts";
@@ -21,7 +21,7 @@ import { wholeMs } from "../upload/scan.ts";
 import type { ExportTemps } from "./exportTemps.ts";
 import type { Loaded } from "./loaded.ts";
 import type { RenderArgs, RenderResult } from "./messages.ts";
-import { placeFile } from "./place.ts";
+import { exists, placeFile } from "./place.ts";
 import type { EngineProgress, EPhoto } from "./records.ts";
 import { PHOTO_TIMING } from "./timing.ts";
 
@@ -113,23 +113,13 @@ export async function planNames(dir: string, wanted: readonly string[]): Promise
     const stem = name.slice(0, -".jpg".length);
     for (let n = 0; ; n++) {
       const candidate = n === 0 ? name : `${stem}-${n}.jpg`;
-      if (taken.has(candidate.toLowerCase()) || (await inFolder(join(dir, candidate)))) continue;
+      if (taken.has(candidate.toLowerCase()) || (await exists(join(dir, candidate)))) continue;
       taken.add(candidate.toLowerCase());
       out.push(candidate);
       break;
     }
   }
   return out;
-}
-
-async function inFolder(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw e;
-  }
 }
 
 /** The few members of the engine an export works through. */

@@ -18,7 +18,8 @@ function oneAtATime<T>(f: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether anything (a file, a folder, a link, even a broken one) has the name `path`. */
+export async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
