@@ -1,6 +1,6 @@
 // What the Cloud Engine tests share: a host that records what the engine tells it, fresh
 // folders, and waits shortened so no test waits out a back-off.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DriveSession, EngineView, JobView } from "../../features/cloudEngine/records.ts";
@@ -54,6 +54,17 @@ export function testHost(session: DriveSession | null = null): TestHost {
 
 export function tempDir(tag: string): string {
   return mkdtempSync(join(tmpdir(), `fw-cloud-${tag}-`));
+}
+
+/** Every path under `dir` (hidden ones too) in name order, folders with a trailing "/", links with " ->". */
+export function tree(dir: string, rel = ""): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(join(dir, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const p = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(`${p}/`, ...tree(dir, p));
+    else out.push(e.isSymbolicLink() ? `${p} ->` : p);
+  }
+  return out;
 }
 
 /**

@@ -3,14 +3,14 @@
 // Each either opens into its own folder or stays packed with its reason, and nothing is left
 // outside the job's folder or half-written inside it.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { SPACE_MARGIN, WHY, openZip, unpackTiming, unpacker } from "../../src/cloud/unpack.ts";
 import { zipEntries } from "../../src/cloud/zipEntries.ts";
 import { makeZip } from "../fixtures/zipWriter.ts";
 import type { ZipItem } from "../fixtures/zipWriter.ts";
-import { tempDir } from "./harness.ts";
+import { tempDir, tree } from "./harness.ts";
 
 if (!existsSync("/usr/bin/unzip")) throw new Error("These tests need Info-ZIP's unzip at /usr/bin/unzip (apt-get install unzip)");
 
@@ -20,17 +20,6 @@ afterEach(() => {
   Object.assign(unpacker, saved);
   Object.assign(unpackTiming, savedTiming);
 });
-
-/** Every path under `dir` (hidden ones too), folders with "/", links with " ->". */
-function tree(dir: string, rel = ""): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(join(dir, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
-    const p = rel ? `${rel}/${e.name}` : e.name;
-    if (e.isDirectory()) out.push(`${p}/`, ...tree(dir, p));
-    else out.push(e.isSymbolicLink() ? `${p} ->` : p);
-  }
-  return out;
-}
 
 const MiB = 1024 * 1024;
 const photo = { name: "Day 1/001.JPG", data: Buffer.from("one") };

@@ -1,7 +1,7 @@
 // Zips that land for a job marked for unpacking: read before any tool runs, opened into a new
 // folder beside them, and left packed when they would write outside it or the tool fails.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
@@ -19,7 +19,7 @@ import { bufferBody } from "../fakes/shares.ts";
 import { startServer } from "../fakes/server.ts";
 import type { FakeServer } from "../fakes/server.ts";
 import { jobNotice } from "../../src/shell/wire/cloud.ts";
-import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+import { shortWaits, tempDir, testHost, tree, until } from "./harness.ts";
 
 shortWaits();
 
@@ -30,17 +30,6 @@ afterEach(() => {
   unpacker.open = open;
   platform.name = process.platform;
 });
-
-/** Every path under `dir`, folders with a trailing "/". */
-function tree(dir: string, rel = ""): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(join(dir, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
-    const p = rel ? `${rel}/${e.name}` : e.name;
-    if (e.isDirectory()) out.push(`${p}/`, ...tree(dir, p));
-    else out.push(e.isSymbolicLink() ? `${p} ->` : p);
-  }
-  return out;
-}
 
 const shoot: ZipItem[] = [
   { name: "Day 1/" },
