@@ -13,17 +13,16 @@ import { resolveDrive } from "../../src/cloud/driveList.ts";
 import type { DriveListingHost } from "../../src/cloud/driveList.ts";
 import { ENTRY_CAP, MAX_ENTRIES, MAX_PAGES, TOO_MANY, TOO_MANY_FOLDERS } from "../../src/cloud/listings.ts";
 import { shareToken } from "../../src/cloud/oneDriveList.ts";
-import { reach } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { makeZip } from "../fixtures/zipWriter.ts";
-import { driveMedia } from "../fakes/driveMedia.ts";
-import { linkHosts } from "../fakes/linkHosts.ts";
+import type { DriveMedia } from "../fakes/driveMedia.ts";
 import { seededBody } from "../fakes/seededBody.ts";
-import { FOLDER, bufferBody, shares } from "../fakes/shares.ts";
+import { FOLDER, bufferBody } from "../fakes/shares.ts";
 import type { Shares } from "../fakes/shares.ts";
-import { TEST_CA, loopbackLookup, spareLoopback, startServer } from "../fakes/server.ts";
+import { startServer } from "../fakes/server.ts";
 import type { FakeServer, Rec } from "../fakes/server.ts";
 import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+import { servicesAtRealNames } from "./realNames.ts";
 
 shortWaits();
 
@@ -41,27 +40,23 @@ const root = process.getuid?.() === 0;
 let server: FakeServer;
 let plain: FakeServer;
 let sh: Shares;
-let media: ReturnType<typeof driveMedia>;
+let media: DriveMedia;
 
 before(async () => {
   if (!root) return;
-  server = await startServer({ tls: true, host: spareLoopback(), port: 443 });
-  plain = await startServer({ host: server.host, port: 80 });
-  plain.route("*", /.*/, () => ({ status: 200, body: { value: [] } }));
-  // Hosts a hostile next link names: a well-formed empty page, so a leak ends the job done.
-  server.route("GET", "/steal", () => ({ status: 200, body: { value: [] } }));
-  // The Drive files call: a folder with a behaviour of its own pages by it, any other lists its items.
-  server.route("GET", "/drive/v3/files", (ctx) => {
-    const id = /^'([^']+)'/.exec(ctx.url.searchParams.get("q") ?? "")?.[1] ?? "";
-    const pages = drivePages.get(id);
-    if (pages) return { status: 200, body: pages(ctx.url.searchParams.get("pageToken")) };
-    return { status: 200, body: { files: sh.drive.items.filter((i) => i.parents.includes(id)).map(({ parents: _p, ...rest }) => rest) } };
-  });
-  sh = shares(server);
-  media = driveMedia(server, { tokens: ["t1"] });
-  linkHosts(server);
-  reach.lookup = loopbackLookup(server.host);
-  reach.ca = TEST_CA;
+  ({ server, sh, media } = await servicesAtRealNames(async (server) => {
+    plain = await startServer({ host: server.host, port: 80 });
+    plain.route("*", /.*/, () => ({ status: 200, body: { value: [] } }));
+    // Hosts a hostile next link names: a well-formed empty page, so a leak ends the job done.
+    server.route("GET", "/steal", () => ({ status: 200, body: { value: [] } }));
+    // The Drive files call: a folder with a behaviour of its own pages by it, any other lists its items.
+    server.route("GET", "/drive/v3/files", (ctx) => {
+      const id = /^'([^']+)'/.exec(ctx.url.searchParams.get("q") ?? "")?.[1] ?? "";
+      const pages = drivePages.get(id);
+      if (pages) return { status: 200, body: pages(ctx.url.searchParams.get("pageToken")) };
+      return { status: 200, body: { files: sh.drive.items.filter((i) => i.parents.includes(id)).map(({ parents: _p, ...rest }) => rest) } };
+    });
+  }));
 });
 after(async () => {
   await server?.close();

@@ -9,19 +9,17 @@ import type { Job, JobView } from "../../features/cloudEngine/records.ts";
 import { entriesOf, resolveDrive } from "../../src/cloud/driveList.ts";
 import type { DriveListingHost } from "../../src/cloud/driveList.ts";
 import { shareToken } from "../../src/cloud/oneDriveList.ts";
-import { reach } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { makeZip } from "../fixtures/zipWriter.ts";
-import { driveMedia } from "../fakes/driveMedia.ts";
-import { linkHosts } from "../fakes/linkHosts.ts";
+import type { DriveMedia } from "../fakes/driveMedia.ts";
 import type { LinkHosts } from "../fakes/linkHosts.ts";
 import { seededBody } from "../fakes/seededBody.ts";
 import type { SeededBody } from "../fakes/seededBody.ts";
-import { FOLDER, bufferBody, shares } from "../fakes/shares.ts";
+import { FOLDER, bufferBody } from "../fakes/shares.ts";
 import type { Shares } from "../fakes/shares.ts";
-import { TEST_CA, loopbackLookup, spareLoopback, startServer } from "../fakes/server.ts";
 import type { FakeServer } from "../fakes/server.ts";
 import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+import { servicesAtRealNames } from "./realNames.ts";
 
 shortWaits();
 
@@ -29,16 +27,11 @@ const root = process.getuid?.() === 0;
 let server: FakeServer;
 let sh: Shares;
 let hosts: LinkHosts;
-let media: ReturnType<typeof driveMedia>;
+let media: DriveMedia;
 
 before(async () => {
   if (!root) return;
-  server = await startServer({ tls: true, host: spareLoopback(), port: 443 });
-  sh = shares(server);
-  media = driveMedia(server, { tokens: ["t1"] });
-  hosts = linkHosts(server);
-  reach.lookup = loopbackLookup(server.host);
-  reach.ca = TEST_CA;
+  ({ server, sh, media, hosts } = await servicesAtRealNames());
 });
 after(() => server?.close());
 
