@@ -96,6 +96,17 @@ interface Case {
   files?: string[];
 }
 
+/** A case's start and calls for a picked Drive folder `id` whose pages `pages` answers. */
+function pagedFolder(id: string, pages: (token: string | null) => object): Pick<Case, "start" | "calls"> {
+  return {
+    start(eng) {
+      drivePages.set(id, pages);
+      eng.downloadDrive([folder(id)]);
+    },
+    calls: driveList(id),
+  };
+}
+
 function chain(prefix: string, levels: number): string[] {
   return Array.from({ length: levels }, (_, k) => `${prefix}${String(k).padStart(2, "0")}`);
 }
@@ -104,51 +115,31 @@ const cases: Case[] = [
   // ---- the studio's Drive ----
   {
     name: "Drive: a next-page token that repeats, pages empty",
-    start(eng) {
-      drivePages.set("rep", () => ({ files: [], nextPageToken: "same" }));
-      eng.downloadDrive([folder("rep")]);
-    },
-    calls: driveList("rep"),
+    ...pagedFolder("rep", () => ({ files: [], nextPageToken: "same" })),
     requests: 2 * (1 + RETRIES),
     ends: "Google Drive sent the same page of a folder twice",
   },
   {
     name: "Drive: a next-page token that repeats, 1 000 entries a page",
-    start(eng) {
-      drivePages.set("repfat", () => ({ files: driveFiles("rf", 1000), nextPageToken: "same" }));
-      eng.downloadDrive([folder("repfat")]);
-    },
-    calls: driveList("repfat"),
+    ...pagedFolder("repfat", () => ({ files: driveFiles("rf", 1000), nextPageToken: "same" })),
     requests: 2 * (1 + RETRIES),
     ends: "Google Drive sent the same page of a folder twice",
   },
   {
     name: "Drive: tokens that come round again (a, b, a)",
-    start(eng) {
-      drivePages.set("round", (token) => ({ files: [], nextPageToken: token === "a" ? "b" : "a" }));
-      eng.downloadDrive([folder("round")]);
-    },
-    calls: driveList("round"),
+    ...pagedFolder("round", (token) => ({ files: [], nextPageToken: token === "a" ? "b" : "a" })),
     requests: 3 * (1 + RETRIES),
     ends: "Google Drive sent the same page of a folder twice",
   },
   {
     name: "Drive: a fresh token on every page, pages empty, without end",
-    start(eng) {
-      drivePages.set("endless", (token) => ({ files: [], nextPageToken: `p${pageNo(token)}` }));
-      eng.downloadDrive([folder("endless")]);
-    },
-    calls: driveList("endless"),
+    ...pagedFolder("endless", (token) => ({ files: [], nextPageToken: `p${pageNo(token)}` })),
     requests: MAX_PAGES,
     ends: "Google Drive sent more pages of one folder than Ferrowyn will read",
   },
   {
     name: "Drive: a fresh token on every page, 1 000 entries each, without end",
-    start(eng) {
-      drivePages.set("fat", (token) => ({ files: driveFiles(`fat${pageNo(token)}`, 1000), nextPageToken: `p${pageNo(token)}` }));
-      eng.downloadDrive([folder("fat")]);
-    },
-    calls: driveList("fat"),
+    ...pagedFolder("fat", (token) => ({ files: driveFiles(`fat${pageNo(token)}`, 1000), nextPageToken: `p${pageNo(token)}` })),
     // the cap is checked page by page: the page that passes it is the last asked for
     requests: ENTRY_CAP / 1000 + 1,
     ends: TOO_MANY,
