@@ -30,6 +30,7 @@ import { fileHost } from "../test/fakes/fileHost.ts";
 import { seededBody } from "../test/fakes/seededBody.ts";
 import { startServer } from "../test/fakes/server.ts";
 import { stretchHost } from "../test/fakes/stretchHost.ts";
+import { watchJob } from "./jobWatch.ts";
 
 const MiB = 2 ** 20;
 const size = Number(process.argv[2] ?? 512) * MiB;
@@ -98,15 +99,6 @@ async function pipe(): Promise<number> {
 }
 
 let made = 0;
-function engineAt(dir: string, done: () => void): Transfers {
-  return new Transfers(join(dir, "s"), join(dir, "d"), {
-    driveToken: async () => null,
-    online: () => true,
-    onState: () => {},
-    onJobDone: () => done(),
-  });
-}
-
 /** The engine fetching `link` to its end; milliseconds. */
 async function engine(link: string, name: string, bytes: number): Promise<number> {
   const dir = join(work, "engine" + made++);
@@ -159,21 +151,7 @@ console.log(
 // Many small files in one job, as a folder listing makes them: the job is saved already opened.
 {
   const dir = join(work, "many");
-  const dest = join(dir, "d");
-  mkdirSync(join(dir, "s"), { recursive: true });
-  const job: Job = { id: "benchjob0001", kind: "download", title: "many", service: "Link", input: { t: "link", url: origin + "/small/0.bin" }, resolved: true, dest, destName: dest, retries: 0, createdAt: Date.now() };
-  const tasks: Task[] = Array.from({ length: fileCount }, (_, i) => ({
-    id: `t${String(i).padStart(11, "0")}`,
-    job: job.id,
-    name: `${i}.bin`,
-    rel: `Day ${Math.floor(i / 1000)}`,
-    size: SMALL,
-    done: 0,
-    status: "queued",
-    src: { t: "url", url: `${origin}/small/${i}.bin` },
-    key: `name:day ${Math.floor(i / 1000)}/${i}.bin`,
-  }));
-  writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [job], tasks, downloadDir: dest }));
+  layOutMany(dir, origin, fileCount);
   let done: (() => void) | null = null;
   const finished = new Promise<void>((r) => (done = r));
   const eng = engineAt(dir, () => done?.());
@@ -197,6 +175,16 @@ rmSync(work, { recursive: true, force: true });
 process.exit(0);
 }
 
+/** An engine keeping its state in `dir`/s and its downloads in `dir`/d; `done` at a job's end. */
+function engineAt(dir: string, done: () => void): Transfers {
+  return new Transfers(join(dir, "s"), join(dir, "d"), {
+    driveToken: async () => null,
+    online: () => true,
+    onState: () => {},
+    onJobDone: () => done(),
+  });
+}
+
 interface Figures {
   files: number;
   landed: number;
@@ -216,6 +204,26 @@ async function many(n: number, origin: string, warm = true): Promise<Figures> {
   if (warm) await many(1000, origin, false);
   const dir = mkdtempSync(join(tmpdir(), "fw-bench-many-"));
   const rss0 = process.memoryUsage.rss();
+  layOutMany(dir, origin, n);
+  let done: (() => void) | null = null;
+  const finished = new Promise<void>((r) => (done = r));
+  const eng = engineAt(dir, () => done?.());
+  const watch = watchJob(eng);
+  eng.start();
+  await finished;
+  const { ms, p99, max } = watch.stop();
+  const rss = watch.peak();
+  const landed = eng.tasks.filter((t) => t.status === "done").length;
+  eng.flush();
+  rmSync(dir, { recursive: true, force: true });
+  return { files: n, landed, perSecond: n / (ms / 1000), p99, max, rssMiB: rss / MiB, startMiB: rss0 / MiB, saves: watch.saves };
+}
+
+/**
+ * Lays out in `dir` the saved state of one opened job of `n` small files from `origin`, each
+ * file its own task in folders of 1 000, downloading to `dir`/d.
+ */
+function layOutMany(dir: string, origin: string, n: number): void {
   const dest = join(dir, "d");
   mkdirSync(join(dir, "s"), { recursive: true });
   const job: Job = { id: "benchjob0001", kind: "download", title: "many", service: "Link", input: { t: "link", url: origin + "/small/0.bin" }, resolved: true, dest, destName: dest, retries: 0, createdAt: Date.now() };
@@ -231,33 +239,6 @@ async function many(n: number, origin: string, warm = true): Promise<Figures> {
     key: `name:day ${Math.floor(i / 1000)}/${i}.bin`,
   }));
   writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [job], tasks, downloadDir: dest }));
-  tasks.length = 0;
-  let done: (() => void) | null = null;
-  const finished = new Promise<void>((r) => (done = r));
-  const eng = new Transfers(join(dir, "s"), dest, { driveToken: async () => null, online: () => true, onState: () => {}, onJobDone: () => done?.() });
-  // Every save's time on the loop: the write the save timer and the finished files call.
-  const saves: number[] = [];
-  const write = eng.write.bind(eng);
-  eng.write = () => {
-    const t0 = performance.now();
-    write();
-    saves.push(performance.now() - t0);
-  };
-  let rss = process.memoryUsage.rss();
-  const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage.rss())), 50);
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const t0 = performance.now();
-  eng.start();
-  await finished;
-  const ms = performance.now() - t0;
-  delay.disable();
-  clearInterval(sampler);
-  rss = Math.max(rss, process.memoryUsage.rss());
-  const landed = eng.tasks.filter((t) => t.status === "done").length;
-  eng.flush();
-  rmSync(dir, { recursive: true, force: true });
-  return { files: n, landed, perSecond: n / (ms / 1000), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, rssMiB: rss / MiB, startMiB: rss0 / MiB, saves };
 }
 
 /** Each count in a process of its own, against one server; a line per count, rates against the first. */
