@@ -25,6 +25,7 @@ import { endpoints } from "../src/cloud/settings.ts";
 import { Transfers } from "../src/cloud/transfers.ts";
 import { startDriveFiles } from "../test/fakes/driveFiles.ts";
 import { seededBody } from "../test/fakes/seededBody.ts";
+import { watchJob } from "./jobWatch.ts";
 
 const MiB = 2 ** 20;
 const counts = process.argv[2] === "--files" ? String(process.argv[3] ?? "2000,20000,50000,100001").split(",").map(Number) : null;
@@ -32,6 +33,18 @@ const rounds = counts ? 1 : Number(process.argv[2] ?? 3);
 const smallCount = Number(process.argv[3] ?? 20_000);
 
 type Ask = { forget: true } | { count: true };
+
+/** The bytes of every small file. */
+const small = seededBody(7, 16 * 1024).bytes(0, 16 * 1024);
+
+/** Writes `n` small files into `folder`, 1 000 to a day's folder, numbered to `digits` places. */
+function writeSmallFiles(folder: string, n: number, digits: number): void {
+  for (let i = 0; i < n; i++) {
+    const sub = join(folder, "day" + String(Math.floor(i / 1000)).padStart(digits - 3, "0"));
+    if (i % 1000 === 0) mkdirSync(sub, { recursive: true });
+    writeFileSync(join(sub, `IMG_${String(i).padStart(digits, "0")}.jpg`), small);
+  }
+}
 
 if (process.argv.includes("--serve")) {
   const d = await startDriveFiles({ tokens: ["t1"], folders: ["dest"], keepData: false });
@@ -69,16 +82,26 @@ async function many(n: number, urls: { drive: string; upload: string }, warm = t
   if (warm) await many(1000, urls, false);
   const work = mkdtempSync(join(tmpdir(), "fw-bench-upmany-"));
   const folder = join(work, "many");
-  const small = seededBody(7, 16 * 1024).bytes(0, 16 * 1024);
-  for (let i = 0; i < n; i++) {
-    const sub = join(folder, "day" + String(Math.floor(i / 1000)).padStart(3, "0"));
-    if (i % 1000 === 0) mkdirSync(sub, { recursive: true });
-    writeFileSync(join(sub, `IMG_${String(i).padStart(6, "0")}.jpg`), small);
-  }
+  writeSmallFiles(folder, n, 6);
   const picked = await collectFiles([folder]);
+  const { eng, finished } = uploadEngine(work);
+  const watch = watchJob(eng);
+  eng.upload("dest", "Bench", picked);
+  await finished;
+  const { ms, p99, max } = watch.stop();
+  eng.flush();
+  rmSync(work, { recursive: true, force: true });
+  return { files: picked.length, perSecond: picked.length / (ms / 1000), p99, max, rssMiB: watch.peak() / MiB, saves: watch.saves };
+}
+
+/**
+ * An engine keeping its state in `dir`/s, signed in to the fake; `finished` when its upload
+ * ends, which must be done.
+ */
+function uploadEngine(dir: string): { eng: Transfers; finished: Promise<void> } {
   let done: (() => void) | null = null;
   const finished = new Promise<void>((r) => (done = r));
-  const eng = new Transfers(join(work, "s"), join(work, "d"), {
+  const eng = new Transfers(join(dir, "s"), join(dir, "d"), {
     driveToken: async () => ({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" }),
     online: () => true,
     onState: () => {},
@@ -87,26 +110,7 @@ async function many(n: number, urls: { drive: string; upload: string }, warm = t
       done?.();
     },
   });
-  const saves: number[] = [];
-  const write = eng.write.bind(eng);
-  eng.write = () => {
-    const t0 = performance.now();
-    write();
-    saves.push(performance.now() - t0);
-  };
-  let rss = process.memoryUsage.rss();
-  const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage.rss())), 50);
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const t0 = performance.now();
-  eng.upload("dest", "Bench", picked);
-  await finished;
-  const ms = performance.now() - t0;
-  delay.disable();
-  clearInterval(sampler);
-  eng.flush();
-  rmSync(work, { recursive: true, force: true });
-  return { files: picked.length, perSecond: picked.length / (ms / 1000), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, rssMiB: Math.max(rss, process.memoryUsage.rss()) / MiB, saves };
+  return { eng, finished };
 }
 
 /** Each count in a process of its own, against one fake; a line per count, rates against the first. */
@@ -197,18 +201,7 @@ async function main(): Promise<void> {
   }
 
   async function engine(files: string[], tag: string): Promise<{ ms: number; eng: Transfers }> {
-    const dir = join(work, tag);
-    let done: (() => void) | null = null;
-    const finished = new Promise<void>((r) => (done = r));
-    const eng = new Transfers(join(dir, "s"), join(dir, "d"), {
-      driveToken: async () => ({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" }),
-      online: () => true,
-      onState: () => {},
-      onJobDone: (v) => {
-        if (v.phase !== "done") throw new Error(`the upload ended ${v.phase}: ${v.error}`);
-        done?.();
-      },
-    });
+    const { eng, finished } = uploadEngine(join(work, tag));
     const picked = await collectFiles(files);
     const t0 = performance.now();
     eng.upload("dest", "Bench", picked);
@@ -239,12 +232,7 @@ async function main(): Promise<void> {
 
   // ---- many small files ----
   const many = join(work, "many");
-  const small = seededBody(7, 16 * 1024).bytes(0, 16 * 1024);
-  for (let i = 0; i < smallCount; i++) {
-    const sub = join(many, "day" + String(Math.floor(i / 1000)).padStart(2, "0"));
-    if (i % 1000 === 0) mkdirSync(sub, { recursive: true });
-    writeFileSync(join(sub, `IMG_${String(i).padStart(5, "0")}.jpg`), small);
-  }
+  writeSmallFiles(many, smallCount, 5);
   const t0 = performance.now();
   const picked = await collectFiles([many]);
   const walkMs = performance.now() - t0;
