@@ -54,12 +54,34 @@ export function chainHolds(self: number, chain: readonly Link[], info: (pid: num
 }
 
 /**
+ * Whether this process was started by a package manager's script (npm, pnpm and yarn all set
+ * `npm_lifecycle_event`) whose runner is already gone when the watch begins: npm ended in the
+ * first moments of a start, before anything was watched, leaves its `sh -c` under init (or,
+ * when the shell died of the signal, this process itself). Nothing else would end such a copy,
+ * and it would hold the lock so that every later start hands over to it and shows nothing.
+ */
+export function runnerGone(chain: readonly Link[], info: (pid: number) => ProcessInfo | null = processInfo, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (!env.npm_lifecycle_event) return false;
+  if (chain.length === 0) return true;
+  const last = info(chain.at(-1)!.pid);
+  return last !== null && isCommandShell(last.args) && last.ppid <= 1;
+}
+
+/**
  * Calls `gone` once, when a process of the chain has ended or been given another parent
  * (its own starter went); never when the system itself started this process. Answers the
  * stop of the watch.
  */
-export function watchLauncher(gone: () => void, info: (pid: number) => ProcessInfo | null = processInfo): () => void {
+export function watchLauncher(
+  gone: () => void,
+  info: (pid: number) => ProcessInfo | null = processInfo,
+  env: NodeJS.ProcessEnv = process.env,
+): () => void {
   const chain = launcherChain(process.pid, info);
+  if (runnerGone(chain, info, env)) {
+    const t = setImmediate(gone);
+    return () => clearImmediate(t);
+  }
   if (chain.length === 0) return () => {};
   const timer = setInterval(() => {
     if (chainHolds(process.pid, chain, info)) return;

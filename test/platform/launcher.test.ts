@@ -2,7 +2,7 @@
 // process tables: npm's `sh -c` is looked through, an interactive shell or a plain parent is not.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chainHolds, launcherChain } from "../../src/platform/launcher.ts";
+import { chainHolds, launcherChain, runnerGone } from "../../src/platform/launcher.ts";
 import type { ProcessInfo } from "../../src/platform/processInfo.ts";
 
 type Table = Record<number, ProcessInfo>;
@@ -42,4 +42,20 @@ test("the chain holds until a process of it ends or loses its starter", () => {
     { name: "npm's pid given to another program", table: { ...npmStart, 20: { ...npmStart[20]!, started: "later" } }, holds: false },
   ];
   for (const c of cases) assert.equal(chainHolds(40, chain, lookup(c.table)), c.holds, c.name);
+});
+
+test("a start whose runner went before the watch began counts as ended at once", () => {
+  const script = { npm_lifecycle_event: "start" };
+  const cases: { name: string; table: Table; env: NodeJS.ProcessEnv; gone: boolean }[] = [
+    { name: "npm start, all running", table: npmStart, env: script, gone: false },
+    { name: "npm killed in the first moments: its shell waits on under init", table: { ...npmStart, 20: undefined!, 30: p(1, "sh", "-c", "node") }, env: script, gone: true },
+    { name: "npm's shell died of the signal before the watch: this process under init", table: { ...npmStart, 30: undefined!, 40: p(1, "node", "src/main.ts") }, env: script, gone: true },
+    { name: "the same table without a package manager's script: started that way on purpose", table: { ...npmStart, 20: undefined!, 30: p(1, "sh", "-c", "node") }, env: {}, gone: false },
+    { name: "started by the system, no script", table: { 40: p(1, "node", "src/main.ts") }, env: {}, gone: false },
+    { name: "a script's program started by a test runner", table: { 20: p(10, "node", "--test"), 40: p(20, "node", "src/main.ts") }, env: { npm_lifecycle_event: "test" }, gone: false },
+  ];
+  for (const c of cases) {
+    const info = lookup(c.table);
+    assert.equal(runnerGone(launcherChain(40, info), info, c.env), c.gone, c.name);
+  }
 });

@@ -212,6 +212,23 @@ test("each child window is decided by its own address before its page loads, and
   }
 });
 
+test("a tab the studio opens in the stand-in's browser window is a plain tab, and the application goes on", async () => {
+  const windows = desktop.windows.length;
+  const tab = await desktop.context!.newPage();
+  try {
+    const res = await tab.goto(`http://127.0.0.1:${b}/foreign?n=tab`);
+    assert.equal(res?.status(), 200, "the tab loads");
+    await waitFor(() => hits.some((h) => h.port === b && h.path === "/ran"), "the tab's own script");
+    assert.equal(desktop.windows.length, windows, "no window of the application");
+    assert.equal(await tab.evaluate(() => typeof (window as { ferrowynDesktop?: unknown }).ferrowynDesktop), "undefined", "no bridge");
+  } finally {
+    await tab.close();
+  }
+  // The main window still loads and decides as before.
+  const pw = await open(`http://localhost:${a}/page`);
+  assert.equal(pw.url(), `http://localhost:${a}/page`);
+});
+
 test("streams, token requests and the sign-in callback reach only a trusted document", async () => {
   let pw = await open(`http://localhost:${a}/page`);
   await pw.evaluate(() => {

@@ -224,6 +224,41 @@ test("npm start, ended every way: no process of it left, state written, lock fre
   );
 });
 
+// The same endings in the first moments of a start, before Chromium is up: the copy must not
+// run on unseen with the lock, handing every later start over to itself.
+test("npm start ended in its first moments: nothing of it left, and the next start shows its page", { concurrency: true }, async (t) => {
+  const early = endings.filter((e) => e.name === "SIGTERM to npm" || e.name === "npm killed with SIGKILL");
+  await Promise.all(
+    early.map((e, i) =>
+      t.test(e.name, async () => {
+        const home = freshHome();
+        const npm = npmStart(home, `npm-early-${i}`);
+        let node: Proc | undefined;
+        await until(`${e.name}: Node started under npm`, () => (node = descendants(npm.pid!).find((p) => p.args.includes("src/main.ts"))) !== undefined, 60_000);
+        e.end(npm.pid!, node!.pid);
+        // Whatever it starts from here on (Chromium) is seen too, until the copy is gone.
+        const seenProcs = new Map<number, Proc>([[node!.pid, node!]]);
+        await until(`${e.name}: the copy gone`, () => {
+          for (const p of descendants(node!.pid)) seenProcs.set(p.pid, p);
+          return !alive(node!);
+        }, 15_000).catch(() => {});
+        const procs = [...seenProcs.values()];
+        strays.push(...procs);
+        const left = procs.filter(alive);
+        t.diagnostic(`${e.name} in the first moments: ${procs.length} processes seen, ${left.length} left`);
+        assert.deepEqual(left, [], "processes left");
+        assert.equal(existsSync(lockFile(home)), false, "the lock is free");
+
+        const next = npmStart(home, `npm-early-next-${i}`);
+        await until(`${e.name}: the next start's page`, () => seen.includes(`/npm-early-next-${i}`));
+        strays.push(...descendants(next.pid!));
+        process.kill(holderPid(home), "SIGTERM");
+        assert.equal(await exited(next), 0);
+      }),
+    ),
+  );
+});
+
 test("a second start while a copy runs says that it hands over, and exits 0", async () => {
   const home = freshHome();
   const first = launch(home, "running");

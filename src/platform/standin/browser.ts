@@ -513,6 +513,9 @@ export class BrowserDesktop extends InProcessDesktop {
     // Chromium's sandbox cannot run as root; playwright then passes --no-sandbox by itself.
     const root = process.getuid?.() === 0;
     const own = o.exitProcess ?? false;
+    // Before Chromium starts, which takes a while on a busy machine: an ending that comes
+    // meanwhile (npm killed, its shell gone) must end this copy too.
+    if (own) d.endOnSignals();
     d.browser = await chromium.launch({
       executablePath: o.executablePath ?? chromiumPath(),
       headless: o.headless ?? true,
@@ -523,7 +526,6 @@ export class BrowserDesktop extends InProcessDesktop {
       handleSIGTERM: !own,
       handleSIGHUP: !own,
     });
-    if (own) d.endOnSignals();
     d.browser.on("disconnected", () => {
       if (!d.closing) d.ended();
     });
@@ -646,8 +648,12 @@ export class BrowserDesktop extends InProcessDesktop {
     if (this.owned.has(pw)) return route.fallback();
     // A window a page opened, once it is there: nothing of it goes before it is taken over.
     const kept = await this.adoption(pw);
-    if (kept) return route.fallback({ headers: { ...req.headers(), "user-agent": this.owned.get(pw)!.getUserAgent() } });
-    return route.abort().catch(() => {});
+    if (!kept) return route.abort().catch(() => {});
+    const page = this.owned.get(pw);
+    // A page of no opener that this desktop did not make either (a tab the studio opened in the
+    // stand-in's browser window) is a plain browser tab: nothing of the application.
+    if (!page) return route.fallback().catch(() => {});
+    return route.fallback({ headers: { ...req.headers(), "user-agent": page.getUserAgent() } }).catch(() => {});
   }
 
   /** A page Chromium made that this desktop did not ask for (a window a page opened): whether it is kept. */
