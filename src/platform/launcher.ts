@@ -43,12 +43,14 @@ export function launcherChain(pid: number = process.pid, info: (pid: number) => 
 
 /** Whether every process of the chain still runs, each the child of the next. */
 export function chainHolds(self: number, chain: readonly Link[], info: (pid: number) => ProcessInfo | null = processInfo): boolean {
-  let child = self;
+  // Each process is looked up once a round: on a Mac every look-up runs `ps`.
+  let child = info(self);
   for (const link of chain) {
-    if (info(child)?.ppid !== link.pid) return false;
+    if (child?.ppid !== link.pid) return false;
+    const parent = info(link.pid);
     // The same process, not a later one given its id.
-    if (info(link.pid)?.started !== link.started) return false;
-    child = link.pid;
+    if (parent?.started !== link.started) return false;
+    child = parent;
   }
   return true;
 }
