@@ -72,11 +72,6 @@ function focused(shell: Shell): boolean {
   return !!win && !win.isDestroyed() && win.isFocused();
 }
 
-/** Reveal inside this run's exports (real paths): the folder itself opened, an item directly in one shown. */
-export function revealExport(shell: Shell, exportDirs: ReadonlySet<string>, path: string): Promise<void> {
-  return revealWithin(shell.desktop, exportDirs, path);
-}
-
 /**
  * Creates the Photo Engine with the real face reader, installs the engine scheme and
  * registers the page's Photo Engine requests.
@@ -155,5 +150,6 @@ export function registerPhotos(shell: Shell, photos: PhotoEngineService): void {
     }
     return result;
   });
-  trust.handle(REQ.photosReveal, (path) => revealExport(shell, exportDirs, asText(path)));
+  // Reveal inside this run's exports: the folder itself opened, an item directly in one shown.
+  trust.handle(REQ.photosReveal, (path) => revealWithin(d, exportDirs, asText(path)));
 }
