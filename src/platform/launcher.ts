@@ -15,7 +15,7 @@ const MAX_SHELLS = 3;
 const SHELLS = new Set(["sh", "dash", "bash", "zsh"]);
 
 /** A shell running one command line (`sh -c …`), as package managers start scripts. */
-export function isCommandShell(args: readonly string[]): boolean {
+function isCommandShell(args: readonly string[]): boolean {
   return args.length >= 2 && SHELLS.has(basename(args[0]!)) && args[1] === "-c";
 }
 

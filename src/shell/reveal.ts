@@ -43,7 +43,7 @@ export async function locate(path: string): Promise<Located | null> {
 }
 
 /** A Mac application bundle, or anything inside one. */
-export function inBundle(real: string): boolean {
+function inBundle(real: string): boolean {
   return real.split(/[\\/]+/).some((name) => /\.app$/i.test(name));
 }
 

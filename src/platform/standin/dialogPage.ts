@@ -24,7 +24,7 @@ export type DialogAsk =
   | { kind: "save"; title: string; button: string; start: string; name: string }
   | { kind: "box"; title: string; message: string; detail: string; buttons: string[]; defaultId: number };
 
-export interface Listing {
+interface Listing {
   dir: string;
   parent: string | null;
   entries: { name: string; path: string; folder: boolean }[];
@@ -32,7 +32,7 @@ export interface Listing {
 }
 
 /** A place's folders and files, folders first, each group by name; hidden entries left out. */
-export function listPlace(dir: string, ask: { files: boolean; extensions: string[] }): Listing {
+function listPlace(dir: string, ask: { files: boolean; extensions: string[] }): Listing {
   const at = resolve(dir);
   const parent = dirname(at) === at ? null : dirname(at);
   let names: string[];
@@ -59,7 +59,7 @@ export function listPlace(dir: string, ask: { files: boolean; extensions: string
 }
 
 /** The place a dialog opens on: the nearest folder there is of its default path, else `home`. */
-export function startPlace(defaultPath: string | undefined, home: string): string {
+function startPlace(defaultPath: string | undefined, home: string): string {
   if (!defaultPath || !isAbsolute(defaultPath)) return home;
   for (let at = resolve(defaultPath); ; at = dirname(at)) {
     try {

@@ -23,7 +23,7 @@ export interface Holder {
 }
 
 /** The holder a lock file names, or null when it names none. */
-export function readHolder(text: string): Holder | null {
+function readHolder(text: string): Holder | null {
   try {
     const h = JSON.parse(text) as Partial<Holder> | null;
     return h && Number.isInteger(h.pid) && typeof h.started === "string" ? { pid: h.pid!, started: h.started } : null;
