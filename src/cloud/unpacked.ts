@@ -43,7 +43,7 @@ export function rememberPacked(zip: string, why: string | null): void {
 }
 
 /** Why a zip among the job's finished files stays packed, or null. */
-export function packedWhy(j: Job, tasks: Task[]): string | null {
+export function packedWhy(j: Job, tasks: readonly Task[]): string | null {
   if (!j.unzip || packed.size === 0) return null;
   for (const t of tasks) {
     const why = t.status === "done" && t.out ? packed.get(t.out) : undefined;

@@ -52,15 +52,25 @@ export function speedOf(list: Sample[], now: number, job?: string): number {
 }
 
 /** Where a download's files land: the one first folder all of them share, else the folder itself. */
-export function landing(dir: string, tasks: Task[]): string | null {
-  if (!dir) return null;
+export function landing(dir: string, tasks: readonly Task[]): string | null {
+  return landingIn(dir, sharedFolder(tasks));
+}
+
+/** The one first folder every task's folder begins with, or null. */
+function sharedFolder(tasks: readonly Task[]): string | null {
   let first: string | null = null;
   for (const t of tasks) {
     const f = t.rel.split("/")[0];
-    if (!f || (first !== null && f !== first)) return dir;
+    if (!f || (first !== null && f !== first)) return null;
     first = f;
   }
-  return first === null ? dir : join(dir, first);
+  return first;
+}
+
+/** `dir`, or its folder `top` where all the files land in one; null without a folder. */
+function landingIn(dir: string, top: string | null): string | null {
+  if (!dir) return null;
+  return top ? join(dir, top) : dir;
 }
 
 /** What the view reads of the task list. */
@@ -150,15 +160,7 @@ function countEach(j: Job, tasks: readonly Task[]): Counts & { opened: string | 
     else if (t.status === "queued") queued = true;
     else if (t.status === "failed") failed.push(t);
   }
-  let top: string | null = null;
-  for (const t of tasks) {
-    const f = t.rel.split("/")[0];
-    if (!f || (top !== null && f !== top)) {
-      top = null;
-      break;
-    }
-    top = f;
-  }
+  const top = sharedFolder(tasks);
   return { files, filesDone, bytes, total: sized ? total : null, active, queued, failed: failed.length, failedFirst: failed.slice(0, FAILED_LISTED), top, opened };
 }
 
@@ -170,7 +172,7 @@ function jobView(j: Job, list: ViewTasks, v: ViewInput, now: number): JobView {
   const { files, filesDone, bytes, active, queued } = c;
   const count = tasks ? tasks.length : c.files;
   const totalOut = j.resolved ? c.total : null;
-  const note = tasks ? packedWhy(j, tasks as Task[]) : null;
+  const note = tasks ? packedWhy(j, tasks) : null;
   const speed = speedOf(j.kind === "upload" ? v.up : v.down, now, j.id);
   const waiting: Waiting | null = finished
     ? null
@@ -210,7 +212,7 @@ function jobView(j: Job, list: ViewTasks, v: ViewInput, now: number): JobView {
     waiting,
     error,
     current: j.current ?? null,
-    dest: j.kind === "download" ? (c.opened ?? (j.dest ? (c.top ? join(j.dest, c.top) : j.dest) : null)) : j.destName,
+    dest: j.kind === "download" ? (c.opened ?? landingIn(j.dest, c.top)) : j.destName,
     source: j.kind === "upload" ? (j.source ?? null) : null,
     retries: j.retries,
     resumedAt: j.resumedTill !== undefined && j.resumedTill > now ? (j.resumedAt ?? null) : null,
