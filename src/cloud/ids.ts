@@ -6,9 +6,7 @@ const ID_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
 
 /** 12 characters, each one random byte modulo 36. */
 export function newId(): string {
-  let s = "";
-  for (const x of randomBytes(12)) s += ID_CHARS[x % 36];
-  return s;
+  return newIds(1)[0];
 }
 
 /** `count` fresh identifiers from one draw of random bytes (a picked folder may hold 100 000 files). */
