@@ -69,7 +69,7 @@ export class Journal {
   }
 
   /** Appends one entry in one synchronous write; false when it could not be written. */
-  append(e: Entry | Changes): boolean {
+  append(e: Entry): boolean {
     return this.appendText(JSON.stringify(e));
   }
 

@@ -4,8 +4,7 @@
 // file, the state file is written whole again in slices (the loop runs on between them) and the
 // lines before it go. The first save after a fresh start writes the small state file whole.
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
-import type { Journal } from "./journal.ts";
-import type { Changes, Entry, Loaded } from "./journal.ts";
+import type { Entry, Journal, Loaded } from "./journal.ts";
 import type { TaskList } from "./scheduler.ts";
 import { encode, readState, writeSliced, writeState } from "./stateFile.ts";
 
@@ -122,7 +121,7 @@ export class Saves {
    * One fact on disk at once (it is in memory already); when it cannot be noted, or there is no
    * state file for the line to build on yet, the whole state is written instead.
    */
-  keep(e: Entry | Changes): void {
+  keep(e: Entry): void {
     if (!this.base || !this.journal.append(e)) this.whole();
   }
 
