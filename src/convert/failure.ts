@@ -3,8 +3,8 @@
 // path of the file it could not touch. The reasons a studio can act on (a full disk, a
 // folder it may not write, a folder that went away) get a plain sentence; any other FFmpeg
 // failure keeps FFmpeg's first error line.
-import { access } from "node:fs/promises";
 import { dirname } from "node:path";
+import { present } from "./destination.ts";
 
 export const FAILURES = {
   full: "The disk the converted files go to is full.",
@@ -68,8 +68,6 @@ const SYSTEM: Record<string, keyof typeof FAILURES> = {
   EROFS: "denied",
 };
 
-const exists = (path: string) => access(path).then(() => true, () => false);
-
 /**
  * The studio's sentence for a failed conversion: the runtime's file errors by their code
  * (never with the full path they carry), anything else by its own message.
@@ -83,9 +81,9 @@ export async function failureSentence(e: unknown, src: string): Promise<string> 
   if (code === "ENOENT" || code === "ENOTDIR") {
     // A copy or a rename names both its files, whichever of them was missing.
     const named = [err?.path, err?.dest].filter((p): p is string => typeof p === "string" && p !== "");
-    if (named.includes(src) && !(await exists(src))) return FAILURES.sourceGone;
+    if (named.includes(src) && !(await present(src))) return FAILURES.sourceGone;
     const out = named.find((p) => p !== src);
-    if (out) return (await exists(dirname(out))) ? FAILURES.partGone : FAILURES.folderGone;
+    if (out) return (await present(dirname(out))) ? FAILURES.partGone : FAILURES.folderGone;
   }
   return e instanceof Error ? e.message || String(e) : String(e);
 }
