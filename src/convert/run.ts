@@ -38,7 +38,7 @@ export function failureText(stderr: string, code: number | null, paths: RunPaths
   const lines = stderr
     .trim()
     .split(/\r?\n/)
-    .filter((l) => l.trim() !== "" && !/^\s*(frame|size|Last message repeated)/.test(l) && !isReport(l) && !/^\[[^\]]+ @ 0x[0-9a-f]+\] /.test(l));
+    .filter((l) => !isReport(l) && !/^(frame|size|Last message repeated)/.test(l) && !/^\[[^\]]+ @ 0x[0-9a-f]+\] /.test(l));
   const text = lines.slice(-2).join(" — ").slice(0, 300);
   return text || `FFmpeg stopped (code ${code})`;
 }
