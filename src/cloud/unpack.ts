@@ -14,6 +14,7 @@ import type { Entry } from "./journal.ts";
 import { uniqueDir } from "./names.ts";
 import { platform } from "./settings.ts";
 import { survey } from "./survey.ts";
+import type { Survey } from "./survey.ts";
 import { rememberOpened, rememberPacked } from "./unpacked.ts";
 import { unsafeEntry, zipEntries } from "./zipEntries.ts";
 
@@ -245,14 +246,14 @@ export async function openZip(zip: string, placed?: (folder: string) => void): P
   try {
     await clearLeftovers(zip);
     mkdirSync(work);
+    // What the folder holds breaks the zip's word: more bytes than declared, or a link out.
+    const breach = (s: Survey) => (s.bytes > declared ? WHY.more : s.outside ? WHY.linkOut : null);
     const seen: { broke: string | null } = { broke: null };
     const ok = await unpacker.open(zip, work, (stop) => {
       // The walk's own cost sets the pace, so a folder of many files is not walked without rest.
       const look = () => {
         const at = Date.now();
-        const s = survey(work);
-        if (s.bytes > declared) seen.broke = WHY.more;
-        else if (s.outside) seen.broke = WHY.linkOut;
+        seen.broke = breach(survey(work));
         if (seen.broke) return stop();
         watch = setTimeout(look, Math.max(unpackTiming.watch, 4 * (Date.now() - at)));
       };
@@ -263,8 +264,8 @@ export async function openZip(zip: string, placed?: (folder: string) => void): P
     if (!ok) return { why: WHY.failed };
     // Checked on disk once the tool is done, whatever the directory said.
     const s = survey(work);
-    if (s.bytes > declared) return { why: WHY.more };
-    if (s.outside) return { why: WHY.linkOut };
+    const broke = breach(s);
+    if (broke) return { why: broke };
     const folder = join(dir, uniqueDir(dir, basename(zip).replace(/\.zip$/i, "")));
     renameSync(work, folder);
     placed?.(folder);
