@@ -52,7 +52,7 @@ const CHANGING = "The file keeps changing on the server — try again later";
  * before its validator is no longer trusted: from then on every try fetches it whole from
  * byte 0, and one more change fails it.
  */
-export const RESTARTS = 3;
+const RESTARTS = 3;
 /** The most of a page that is read into memory. */
 const PAGE_BYTES = 2_000_000;
 

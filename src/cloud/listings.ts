@@ -30,7 +30,7 @@ export const TOO_MANY = "This folder holds too many files to list — download i
 export const TOO_MANY_FOLDERS = "This folder holds too many folders to list — download its sub-folders one at a time";
 
 /** Whether a walk may begin a folder at `depth` with `count` entries listed so far. */
-export function mayBegin(depth: number, count: number): boolean {
+function mayBegin(depth: number, count: number): boolean {
   return depth <= MAX_DEPTH && count <= MAX_ENTRIES;
 }
 

@@ -101,7 +101,7 @@ export async function odAccessFor(host: OneDriveHost, share: string, fresh: bool
  * A full address the API named (a next page), when it lies on the API host the share was opened
  * against, over https: the share's access goes nowhere else. Null for any other address.
  */
-export function onApi(share: string, address: string): string | null {
+function onApi(share: string, address: string): string | null {
   let u: URL;
   try {
     u = new URL(address);

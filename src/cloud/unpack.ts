@@ -180,7 +180,7 @@ function workFolders(zip: string): { prefix: string; dir: string } {
  * left its tool writing: its pid is kept beside its folder, and a process of that pid whose
  * command line still names this zip is ended first, so nothing writes there any more.
  */
-export async function clearLeftovers(zip: string): Promise<void> {
+async function clearLeftovers(zip: string): Promise<void> {
   const { dir, prefix } = workFolders(zip);
   let names: string[];
   try {

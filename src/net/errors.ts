@@ -52,7 +52,7 @@ export const NET_CODES: readonly string[] = [
  * or the certificate its own, the dates are past or to come, the chain is broken. Waiting never
  * mends one, and going on would send the studio's files to a site nobody vouched for.
  */
-export const CERT_CODES: ReadonlySet<string> = new Set([
+const CERT_CODES: ReadonlySet<string> = new Set([
   "ERR_TLS_CERT_ALTNAME_INVALID",
   "ERR_TLS_CERT_ALTNAME_FORMAT",
   "HOSTNAME_MISMATCH",
