@@ -314,10 +314,10 @@ function sizeNamed(res: Pick<Res, "text">): number | null {
  * Whether a session address may receive the file: the scheme and host (port included) of the
  * upload endpoint it is opened on, so the bytes go nowhere else and never down to plain http.
  */
-export function sessionAllowed(url: string, endpoint = endpoints.upload): boolean {
+function sessionAllowed(url: string): boolean {
   try {
     const s = new URL(url);
-    const e = new URL(endpoint);
+    const e = new URL(endpoints.upload);
     return (s.protocol === "https:" || s.protocol === "http:") && s.protocol === e.protocol && s.host === e.host && !s.username && !s.password;
   } catch {
     return false;
