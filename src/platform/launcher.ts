@@ -71,25 +71,19 @@ export function runnerGone(chain: readonly Link[], info: (pid: number) => Proces
 
 /**
  * Calls `gone` once, when a process of the chain has ended or been given another parent
- * (its own starter went); never when the system itself started this process. Answers the
- * stop of the watch.
+ * (its own starter went); never when the system itself started this process.
  */
-export function watchLauncher(
-  gone: () => void,
-  info: (pid: number) => ProcessInfo | null = processInfo,
-  env: NodeJS.ProcessEnv = process.env,
-): () => void {
-  const chain = launcherChain(process.pid, info);
-  if (runnerGone(chain, info, env)) {
-    const t = setImmediate(gone);
-    return () => clearImmediate(t);
+export function watchLauncher(gone: () => void): void {
+  const chain = launcherChain();
+  if (runnerGone(chain)) {
+    setImmediate(gone);
+    return;
   }
-  if (chain.length === 0) return () => {};
+  if (chain.length === 0) return;
   const timer = setInterval(() => {
-    if (chainHolds(process.pid, chain, info)) return;
+    if (chainHolds(process.pid, chain)) return;
     clearInterval(timer);
     gone();
   }, LAUNCHER_TIMING.pollMs);
   timer.unref();
-  return () => clearInterval(timer);
 }
