@@ -6,7 +6,7 @@
 import { linkSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { processInfo, type ProcessInfo } from "../processInfo.ts";
+import { processInfo } from "../processInfo.ts";
 
 export interface Launch {
   argv: string[];
@@ -36,10 +36,7 @@ export class InstanceLock {
   private timer: NodeJS.Timeout | undefined;
   private held = false;
 
-  constructor(
-    private readonly dir: string,
-    private readonly info: (pid: number) => ProcessInfo | null = processInfo,
-  ) {}
+  constructor(private readonly dir: string) {}
 
   private get lockFile(): string {
     return join(this.dir, "standin.lock");
@@ -54,7 +51,7 @@ export class InstanceLock {
   /** True when this process now holds the lock; otherwise its launch is handed to the holder. */
   acquire(launch: Launch): boolean {
     mkdirSync(this.inbox, { recursive: true });
-    const me: Holder = { pid: process.pid, started: this.info(process.pid)?.started ?? "" };
+    const me: Holder = { pid: process.pid, started: processInfo(process.pid)?.started ?? "" };
     // The lock comes into being whole (a link to a written file), so a copy starting at the
     // same moment never reads a half-written holder and takes it for none.
     const mine = join(this.dir, `standin.lock.${process.pid}.${randomBytes(4).toString("hex")}`);
@@ -104,7 +101,7 @@ export class InstanceLock {
 
   /** The process the lock names still runs: the same pid, started at the same moment. */
   private running(h: Holder): boolean {
-    const p = this.info(h.pid);
+    const p = processInfo(h.pid);
     return p !== null && p.started === h.started;
   }
 
