@@ -30,7 +30,7 @@ import { fileHost } from "../test/fakes/fileHost.ts";
 import { seededBody } from "../test/fakes/seededBody.ts";
 import { startServer } from "../test/fakes/server.ts";
 import { stretchHost } from "../test/fakes/stretchHost.ts";
-import { watchJob } from "./jobWatch.ts";
+import { savesLine, watchJob } from "./jobWatch.ts";
 
 const MiB = 2 ** 20;
 const size = Number(process.argv[2] ?? 512) * MiB;
@@ -247,7 +247,6 @@ async function sizes(list: number[]): Promise<void> {
   const server = fork(here, ["--serve-small"], { execArgv: ["--import", "tsx"] });
   const origin = await new Promise<string>((r) => server.once("message", (m) => r(String(m))));
   let first: number | null = null;
-  const at = (l: number[], q: number) => (l.length ? [...l].sort((a, b) => a - b)[Math.min(l.length - 1, Math.floor(l.length * q))] : 0);
   for (const n of list) {
     const child = fork(here, ["--many", String(n), origin], { execArgv: ["--import", "tsx", "--max-old-space-size=4096"] });
     const f = await new Promise<Figures>((r, reject) => {
@@ -258,7 +257,7 @@ async function sizes(list: number[]): Promise<void> {
     console.log(
       `${n} files: ${f.landed} landed, ${f.perSecond.toFixed(0)} files/s (${(f.perSecond / first).toFixed(2)} of the first count's rate, aim ≥ 0.8), ` +
         `loop delay p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (aim ≤ 20 / 100), peak RSS ${f.rssMiB.toFixed(0)} MiB (${f.startMiB.toFixed(0)} before the job), ` +
-        `${f.saves.length} saves: median ${at(f.saves, 0.5).toFixed(1)} ms, p99 ${at(f.saves, 0.99).toFixed(1)} ms, max ${Math.max(0, ...f.saves).toFixed(1)} ms`,
+        savesLine(f.saves),
     );
   }
   server.kill();

@@ -25,7 +25,7 @@ import { endpoints } from "../src/cloud/settings.ts";
 import { Transfers } from "../src/cloud/transfers.ts";
 import { startDriveFiles } from "../test/fakes/driveFiles.ts";
 import { seededBody } from "../test/fakes/seededBody.ts";
-import { watchJob } from "./jobWatch.ts";
+import { savesLine, watchJob } from "./jobWatch.ts";
 
 const MiB = 2 ** 20;
 const counts = process.argv[2] === "--files" ? String(process.argv[3] ?? "2000,20000,50000,100001").split(",").map(Number) : null;
@@ -124,7 +124,6 @@ async function sizes(list: number[]): Promise<void> {
       fake.send(m);
     });
   let first: number | null = null;
-  const at = (l: number[], q: number) => (l.length ? [...l].sort((a, b) => a - b)[Math.min(l.length - 1, Math.floor(l.length * q))] : 0);
   for (const n of list) {
     await ask({ forget: true });
     const child = fork(here, ["--many", String(n), JSON.stringify(urls)], { execArgv: ["--import", "tsx", "--max-old-space-size=4096"] });
@@ -138,7 +137,7 @@ async function sizes(list: number[]): Promise<void> {
     console.log(
       `${n} files of 16 KiB: ${f.perSecond.toFixed(0)} files/s (${(f.perSecond / first).toFixed(2)} of the first count's rate, aim ≥ 0.8), ` +
         `loop delay p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (aim ≤ 20 / 100), peak RSS ${f.rssMiB.toFixed(0)} MiB, ` +
-        `${f.saves.length} saves: median ${at(f.saves, 0.5).toFixed(1)} ms, p99 ${at(f.saves, 0.99).toFixed(1)} ms, max ${Math.max(0, ...f.saves).toFixed(1)} ms`,
+        savesLine(f.saves),
     );
   }
   fake.kill();

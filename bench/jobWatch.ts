@@ -37,3 +37,10 @@ export function watchJob(eng: Transfers): JobWatch {
     peak: () => (rss = Math.max(rss, process.memoryUsage.rss())),
   };
 }
+
+/** The saves' times as the benches print them: their count, median, p99 and max. */
+export function savesLine(saves: number[]): string {
+  const sorted = [...saves].sort((a, b) => a - b);
+  const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] : 0);
+  return `${saves.length} saves: median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${at(1).toFixed(1)} ms`;
+}
