@@ -81,14 +81,16 @@ export async function until(test: () => boolean, ms = 20_000, what = "condition"
 
 /** The first message of a kind from an engine's own process; one that ends first, or never
  * says it within `ms`, fails the test. */
-export function said<T>(child: import("node:child_process").ChildProcess, key: "ready" | "done", what: string, ms = 60_000): Promise<T> {
+export function said<T>(child: import("node:child_process").ChildProcess, key: string, what: string, ms = 60_000): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-    child.on("message", (m: Record<string, unknown>) => {
+    const on = (m: Record<string, unknown>) => {
       if (m[key] === undefined) return;
       clearTimeout(timer);
+      child.off("message", on);
       resolve(m[key] as T);
-    });
+    };
+    child.on("message", on);
     child.once("exit", (code, signal) => {
       clearTimeout(timer);
       reject(new Error(`the engine ended (${signal ?? code}) before ${what}`));

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
-import { tempDir, testHost } from "./harness.ts";
+import { said, tempDir, testHost } from "./harness.ts";
 import { digest } from "./saveDigest.ts";
 import type { Digest } from "./saveDigest.ts";
 
@@ -24,22 +24,7 @@ function tasks(j: Job, n: number): Task[] {
 }
 
 /** The first message of the child that carries `key`; fails when it ends first. */
-function next<T>(c: ChildProcess, key: string, ms = 120_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${key}`)), ms);
-    const on = (m: Record<string, unknown>) => {
-      if (m[key] === undefined) return;
-      clearTimeout(timer);
-      c.off("message", on);
-      resolve(m[key] as T);
-    };
-    c.on("message", on);
-    c.once("exit", (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the engine ended (${signal ?? code}) before ${key}`));
-    });
-  });
-}
+const next = <T>(c: ChildProcess, key: string) => said<T>(c, key, key, 120_000);
 
 test("100 001 files: paused, cancelled and resumed, killed during the whole rewrite, each start loads what was saved", { timeout: 600_000 }, async () => {
   const dir = tempDir("crash");
