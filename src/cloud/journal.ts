@@ -140,14 +140,14 @@ export class Journal {
     let changed = false;
     const r = new Replay(state);
     for (const g of gens) {
-      let text: string;
+      let raw: Buffer;
       try {
-        text = readFileSync(this.nameOf(g), "utf8");
+        raw = readFileSync(this.nameOf(g));
       } catch {
         continue;
       }
-      this.bytes += Buffer.byteLength(text);
-      for (const line of text.split("\n")) {
+      this.bytes += raw.length;
+      for (const line of raw.toString("utf8").split("\n")) {
         if (line === "") continue;
         let e: unknown;
         try {
