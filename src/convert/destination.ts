@@ -1,8 +1,9 @@
 // Where one converted file goes: the batch's folder (with the item's own folders when the
 // batch keeps them), a name that is neither on disk nor chosen by a conversion in
 // progress, and the hidden part file it is written under until it is complete.
-import { link, lstat, mkdir, rename, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, stat } from "node:fs/promises";
 import { basename, dirname, join, normalize, sep } from "node:path";
+import { placeWhole } from "../placeWhole.ts";
 
 export const MAX_NUMBER = 9999;
 
@@ -88,17 +89,8 @@ export function videoPart(final: string): string {
 /**
  * Moves a complete part file to its final name without ever replacing a file: a hard link
  * fails when the name exists. Volumes without hard links (camera cards, FAT drives) fall
- * back on a test and a rename. False when the name was taken meanwhile.
+ * back on a test and a rename, one at a time. False when the name was taken meanwhile.
  */
-export async function placeFile(part: string, final: string): Promise<boolean> {
-  try {
-    await link(part, final);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "EEXIST") return false;
-    if (await exists(final)) return false;
-    await rename(part, final);
-    return true;
-  }
-  await unlink(part);
-  return true;
+export function placeFile(part: string, final: string): Promise<boolean> {
+  return placeWhole(part, final);
 }
