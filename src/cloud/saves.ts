@@ -111,7 +111,7 @@ export class Saves {
     for (const t of tasks) this.written.add(t);
     this.eng.list.saved(tasks);
     if (dir !== null) this.dir = dir;
-    if (!this.cutting && this.journal.bytes > Math.max(REWRITE_MIN, this.fileBytes, this.failedAt + Math.max(REWRITE_MIN, this.fileBytes))) {
+    if (!this.cutting && this.journal.bytes > this.failedAt + Math.max(REWRITE_MIN, this.fileBytes)) {
       void this.rewrite();
     }
     return left;
