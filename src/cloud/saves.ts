@@ -47,7 +47,7 @@ export class Saves {
   /** the journal's size when a whole rewrite last failed: the next waits for as much again */
   private failedAt = 0;
   /** the whole rewrite under way */
-  rewriting: Promise<void> | null = null;
+  private rewriting: Promise<void> | null = null;
   private cutting = false;
 
   constructor(
