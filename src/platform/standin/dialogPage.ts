@@ -146,8 +146,8 @@ function dialogHtml(ask: DialogAsk): string {
   header { padding: 14px 18px 8px; }
   h1 { font-size: 15px; margin: 0 0 10px; font-weight: 600; }
   .bar { display: flex; gap: 8px; }
-  footer input { background: #2a2826; color: inherit; border: 1px solid #3d3a36; border-radius: 5px; padding: 4px 8px; }
-  .bar input { flex: 1; background: #2a2826; color: inherit; border: 1px solid #3d3a36; border-radius: 5px; padding: 4px 8px; }
+  input { background: #2a2826; color: inherit; border: 1px solid #3d3a36; border-radius: 5px; padding: 4px 8px; }
+  .bar input, .name input { flex: 1; }
   ul { list-style: none; margin: 0 18px; padding: 0; flex: 1; overflow: auto; border: 1px solid #3d3a36; border-radius: 6px; background: #222120; }
   li { padding: 5px 10px; cursor: default; display: flex; gap: 8px; user-select: none; }
   li::before { content: ""; flex: none; width: 14px; height: 11px; margin-top: 3px; border-radius: 2px; }
@@ -156,7 +156,6 @@ function dialogHtml(ask: DialogAsk): string {
   li.picked { background: #4a3f2c; }
   li.empty { color: #8c857a; } li.empty::before { display: none; }
   .name { margin: 10px 18px 0; display: flex; gap: 8px; align-items: center; }
-  .name input { flex: 1; background: #2a2826; color: inherit; border: 1px solid #3d3a36; border-radius: 5px; padding: 4px 8px; }
   footer { display: flex; gap: 8px; padding: 12px 18px 16px; }
   .gap { flex: 1; }
   button { background: #34312d; color: inherit; border: 1px solid #4a463f; border-radius: 6px; padding: 5px 14px; font: inherit; }
