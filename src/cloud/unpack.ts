@@ -237,6 +237,12 @@ export async function openZip(zip: string, placed?: (folder: string) => void): P
   if (platform.name === "win32") return { why: null };
   const { dir, prefix } = workFolders(zip);
   try {
+    // First what a crashed opening of this zip left (its tool, its half folder): that space is ours again.
+    await clearLeftovers(zip);
+  } catch {
+    return { why: WHY.failed };
+  }
+  try {
     if (declared + Math.max(SPACE_MARGIN, declared / 20) > unpacker.freeSpace(dir)) return { why: WHY.space };
   } catch {
     // no reading of the free space: the watch below still bounds what the tool writes
@@ -244,7 +250,6 @@ export async function openZip(zip: string, placed?: (folder: string) => void): P
   const work = join(dir, `${prefix}${newId().slice(0, 6)}.fwunzip`);
   let watch: NodeJS.Timeout | null = null;
   try {
-    await clearLeftovers(zip);
     mkdirSync(work);
     // What the folder holds breaks the zip's word: more bytes than declared, or a link out.
     const breach = (s: Survey) => (s.bytes > declared ? WHY.more : s.outside ? WHY.linkOut : null);

@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { platform } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
-import { WHY, unpack, unpacker } from "../../src/cloud/unpack.ts";
+import { SPACE_MARGIN, WHY, openZip, unpack, unpacker } from "../../src/cloud/unpack.ts";
 import { packedWhy } from "../../src/cloud/unpacked.ts";
 import { unsafeEntry, zipEntries } from "../../src/cloud/zipEntries.ts";
 import { systemCommands } from "../../src/platform/commands.ts";
@@ -201,6 +201,26 @@ describe("a zip that lands for a job", () => {
     // a later start, which never saw the zip opened, counts the same from the disk
     const again = new Transfers(join(dir, "s"), join(dir, "d"), testHost());
     assert.deepEqual(seen(again.state().jobs[0]), [2, 2, opened], "after a restart");
+  });
+
+  test("what a crashed opening left is cleared before the free space is weighed, so it never keeps the zip packed", async () => {
+    const dir = tempDir("leftover");
+    const zip = join(dir, "Shoot.zip");
+    writeFileSync(zip, makeZip(shoot));
+    const declared = (await zipEntries(zip)).reduce((n, e) => n + e.size, 0);
+    // The crashed run's half-written folder holds 2 MiB of the disk; without it the zip fits with 1 MiB to spare.
+    const left = join(dir, ".Shoot.zip.abc123.fwunzip");
+    mkdirSync(left);
+    writeFileSync(join(left, "half.jpg"), Buffer.alloc(2 * 1024 * 1024));
+    const free = unpacker.freeSpace;
+    unpacker.freeSpace = () => SPACE_MARGIN + declared + 1024 * 1024 - (existsSync(left) ? 2 * 1024 * 1024 : 0);
+    try {
+      const opened = await openZip(zip);
+      assert.ok("folder" in opened, `opened, not ${JSON.stringify(opened)}`);
+    } finally {
+      unpacker.freeSpace = free;
+    }
+    assert.deepEqual(tree(dir).filter((n) => n.startsWith(".")), [], "nothing of the crashed opening is left");
   });
 
   test("a zip that stays packed is the job's one file, and the finished job and its notice say why", async () => {
