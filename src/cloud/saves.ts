@@ -48,6 +48,8 @@ export class Saves {
   private failedAt = 0;
   /** the whole rewrite under way */
   private rewriting: Promise<void> | null = null;
+  /** counts the whole writes at once, so a rewrite under way knows its text was overtaken */
+  private wholes = 0;
   private cutting = false;
 
   constructor(
@@ -129,6 +131,7 @@ export class Saves {
   whole(): boolean {
     const s = { jobs: this.eng.jobs, tasks: this.eng.list.tasks, downloadDir: this.eng.downloadDir };
     if (!writeState(this.file, encode(s))) return false;
+    this.wholes++;
     this.journal.clear();
     this.base = true;
     this.fileBytes = 0;
@@ -152,7 +155,11 @@ export class Saves {
     // to a new one, read over the rewritten file.
     this.save();
     const gen = this.journal.rotate();
-    const bytes = await writeSliced(this.file, this.eng.jobs, this.eng.list.tasks.slice(), this.eng.downloadDir);
+    const mark = this.wholes;
+    const overtaken = () => this.wholes !== mark;
+    const bytes = await writeSliced(this.file, this.eng.jobs, this.eng.list.tasks.slice(), this.eng.downloadDir, overtaken);
+    // A whole write at once came meanwhile (a fact the journal refused): it holds everything.
+    if (overtaken()) return;
     if (bytes === null) {
       this.failedAt = this.journal.bytes;
       return;

@@ -49,12 +49,24 @@ export const slicing = { ms: 4, yield: () => new Promise<void>((r) => setImmedia
  * begins, each task as it is when its slice comes (the journal's lines from the start of the
  * rewrite on are read over it, so a task that changes meanwhile ends as its last line says).
  * Every byte goes to the temporary file first and the rename comes last, so a crash at any
- * point leaves the previous file whole. Gives the bytes written, or null when it failed.
+ * point leaves the previous file whole. Gives the bytes written, or null when it failed or
+ * `stale` says the file was written whole again meanwhile.
  */
-export async function writeSliced(file: string, jobs: Job[], tasks: readonly Task[], downloadDir: string): Promise<number | null> {
+export async function writeSliced(
+  file: string,
+  jobs: Job[],
+  tasks: readonly Task[],
+  downloadDir: string,
+  stale: () => boolean = () => false,
+): Promise<number | null> {
   const tmp = file + ".tmp";
   let fd: number | null = null;
   let bytes = 0;
+  const abandon = () => {
+    if (fd !== null) closeSync(fd);
+    fd = null;
+    return null;
+  };
   const put = (text: string) => {
     const buf = Buffer.from(text, "utf8");
     let off = 0;
@@ -75,11 +87,17 @@ export async function writeSliced(file: string, jobs: Job[], tasks: readonly Tas
       } while (i < tasks.length && performance.now() < until);
       put((any ? "," : "") + parts.join(","));
       any = true;
-      if (i < tasks.length) await slicing.yield();
+      if (i < tasks.length) {
+        await slicing.yield();
+        // Written whole at once meanwhile (through this same temporary, now renamed into place):
+        // not a byte more of this older text may go after it.
+        if (stale()) return abandon();
+      }
     }
     put(tail(downloadDir));
     closeSync(fd);
     fd = null;
+    if (stale()) return abandon();
     renameSync(tmp, file);
     return bytes;
   } catch (e) {

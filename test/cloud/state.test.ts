@@ -185,6 +185,42 @@ describe("the state file's text", () => {
     assert.deepEqual(s.tasks.map((t: Task) => t.name), eng.tasks.map((t) => t.name));
   });
 
+  test("a fact written whole at once while the file is rewritten in slices is never overwritten by the older rewrite", async () => {
+    const dir = tempDir("overtaken");
+    const j = job();
+    seed(dir, [j], Array.from({ length: 3000 }, (_, i) => task(j, { name: `f${i}.bin` })));
+    const eng = new Transfers(join(dir, "s"), "/default", testHost());
+    // Every slice waits for the test, so the rewrite can be caught between two of them.
+    const held = { ...slicing };
+    let release: () => void = () => {};
+    let waiting = false;
+    slicing.ms = 0;
+    slicing.yield = () => new Promise<void>((r) => ((waiting = true), (release = () => ((waiting = false), r()))));
+    const append = eng.saves.journal.append.bind(eng.saves.journal);
+    try {
+      const rewrite = eng.saves.rewrite();
+      for (let i = 0; i < 100 && !waiting; i++) await new Promise((r) => setImmediate(r));
+      assert.ok(waiting, "the rewrite is between two slices");
+      // A fact the journal refuses (a passing disk error) is written whole at once instead.
+      eng.saves.journal.append = () => false;
+      eng.jobs[0].title = "Kept";
+      eng.keep({ job: j.id, rel: "card/B", id: "F9" });
+      eng.saves.journal.append = append;
+      while (waiting) {
+        release();
+        for (let i = 0; i < 5 && !waiting; i++) await new Promise((r) => setImmediate(r));
+      }
+      await rewrite;
+    } finally {
+      Object.assign(slicing, held);
+      eng.saves.journal.append = append;
+    }
+    const s = saved(dir)!;
+    assert.equal(s.tasks.length, 3000, "every file of the job is still on disk");
+    assert.equal(s.jobs[0].title, "Kept");
+    assert.equal(wholeFile(dir).tasks.length, 3000, "the state file is whole JSON");
+  });
+
   test("a save the disk refuses leaves the previous file whole", () => {
     const dir = tempDir("refused");
     const eng = new Transfers(join(dir, "s"), "/default", testHost());
