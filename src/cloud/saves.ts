@@ -96,9 +96,18 @@ export class Saves {
     const left = all.length > tasks.length;
     // While tasks are left for further lines, a job that is on disk keeps its old record there
     // until the line that ends the run: a crash between lines never finds a job marked opened
-    // without all the files its opening found. A new job goes first, so its tasks have one.
+    // without all the files its opening found. A new job goes first, so its tasks have one, but
+    // as not yet opened; its own record follows in the line that ends the run.
     if (left) {
-      for (let i = jobs.length - 1; i >= 0; i--) if (this.jobText.has(jobs[i][0])) jobs.splice(i, 1);
+      for (let i = jobs.length - 1; i >= 0; i--) {
+        const [id, text] = jobs[i];
+        if (this.jobText.has(id)) {
+          jobs.splice(i, 1);
+          continue;
+        }
+        const record = JSON.parse(text) as Job;
+        if (record.resolved) jobs[i] = [id, JSON.stringify({ ...record, resolved: false })];
+      }
     }
     const dir = this.eng.downloadDir !== this.dir ? this.eng.downloadDir : null;
     if (!jobs.length && !gone.length && !tasks.length && dir === null) return false;
