@@ -16,9 +16,9 @@ export function readState(file: string): { jobs: Job[]; tasks: Task[]; downloadD
   let raw: unknown;
   let bytes = 0;
   try {
-    const text = readFileSync(file, "utf8");
-    bytes = text.length;
-    raw = JSON.parse(text);
+    const buf = readFileSync(file);
+    bytes = buf.length;
+    raw = JSON.parse(buf.toString("utf8"));
   } catch {
     return null;
   }
