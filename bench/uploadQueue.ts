@@ -27,7 +27,8 @@ interface Figures {
 const CHILD = process.argv[2] === "--child";
 
 async function child(photos: number): Promise<Figures> {
-  const { Engine, QUEUE_TIMING } = await import("../src/upload/engine.ts");
+  const { Engine } = await import("../src/upload/engine.ts");
+  const { QUEUE_TIMING } = await import("../src/upload/timing.ts");
   const { buildState } = await import("../src/upload/live.ts");
   const { Pace } = await import("../src/upload/pace.ts");
   const dir = await mkdtemp(join(tmpdir(), "fw-bench-queue-"));

@@ -6,21 +6,12 @@ import { mkdirSync } from "node:fs";
 import { LiveReporter } from "./live.ts";
 import { Queue } from "./queue.ts";
 import { readState, StateWriter } from "./stateFile.ts";
+import { QUEUE_TIMING } from "./timing.ts";
 import { CONCURRENCY } from "./types.ts";
 import { Workers } from "./workers.ts";
 import type {
   Config, EngineState, Enqueued, GalleryJob, Host, Item, Stage, StoreKind,
 } from "./types.ts";
-
-/** The engine's waits; tests shorten them. */
-export const QUEUE_TIMING = {
-  /** a save follows the first unsaved change by this much; later changes join it */
-  saveMs: 800,
-  /** a save the disk refused is tried again after this much */
-  saveRetryMs: 5_000,
-  /** state pushes are folded into one per this much */
-  pushMs: 150,
-};
 
 /** What takes photos from the queue and sends them. */
 export interface Runner {

@@ -2,10 +2,10 @@
 // the queue and the recent figures, and pushed: within 150 ms of a change (changes in
 // between share the push) and every second while workers run.
 import { roundHalfUp } from "../../features/numbers.ts";
-import { QUEUE_TIMING, type Engine, type Reporter } from "./engine.ts";
 import type { Pace } from "./pace.ts";
 import type { Queue } from "./queue.ts";
-import type { BatchState, EngineState, Network, Waiting } from "./types.ts";
+import { QUEUE_TIMING } from "./timing.ts";
+import type { BatchState, EngineState, Host, Network, Waiting } from "./types.ts";
 import type { Workers } from "./workers.ts";
 
 export const LIVE = {
@@ -152,13 +152,24 @@ export class StatePush {
   }
 }
 
+/** What the live state reads of the engine. */
+export interface LiveHost {
+  readonly queue: Queue;
+  readonly host: Pick<Host, "online" | "onState">;
+  readonly paused: boolean;
+  readonly limit: number;
+}
+
+/** What the live state reads of the workers. */
+export type LiveWorkers = Pick<Workers, "running" | "waiting" | "issue" | "pace" | "now">;
+
 /** The engine's reporter once its workers run: the full state, pushed while photos move. */
-export class LiveReporter implements Reporter {
+export class LiveReporter {
   private readonly push: StatePush;
 
   constructor(
-    private readonly engine: Engine,
-    private readonly workers: Workers,
+    private readonly engine: LiveHost,
+    private readonly workers: LiveWorkers,
   ) {
     this.push = new StatePush(() => this.state(), (s) => engine.host.onState(s), () => workers.running > 0);
   }

@@ -9,10 +9,9 @@ import { sendable } from "../net/send.ts";
 import { withTimeout } from "../net/timeout.ts";
 import { Pace } from "./pace.ts";
 import type { Prepared } from "./prepare.ts";
-import type { Engine } from "./engine.ts";
 import { insertRow, storeFile, type StorageContext } from "./storage.ts";
 import { preparePhoto } from "./prepare.ts";
-import type { Auth, Item, StoreKind, Waiting } from "./types.ts";
+import type { Auth, Config, Host, Item, Stage, StoreKind, Waiting } from "./types.ts";
 
 export const MIN_CONCURRENCY = 1;
 export const MAX_SERVER_RETRIES = 10;
@@ -55,6 +54,30 @@ export interface WorkerDeps {
   random?: () => number;
 }
 
+/** What the workers need of the engine: its queue's steps, its saves, its settings and its host. */
+export interface WorkerHost {
+  readonly config: Config | null;
+  readonly host: Pick<Host, "getAuth" | "online" | "onPhoto">;
+  /** the most photos in flight */
+  readonly concurrency: number;
+  /** the photos allowed in flight now, kept by the engine (its state shows it) */
+  limit: number;
+  /** the next photo to send, now held; nothing while the whole engine is paused */
+  next(): Item | undefined;
+  wanted(item: Item): boolean;
+  release(item: Item): void;
+  stageDone(item: Item, stage: Stage, store?: StoreKind): void;
+  complete(item: Item, storedBytes: number): void;
+  fail(item: Item, message: string): void;
+  failQueued(gallery: string, message: string): void;
+  countRetry(gallery: string): void;
+  maybeFinished(gallery: string): void;
+  save(): void;
+  saveNow(): Promise<void>;
+  /** calls for a state push */
+  changed(): void;
+}
+
 /** The engine's runner: takes photos from its queue and sends them. */
 export class Workers {
   wins = 0;
@@ -70,7 +93,7 @@ export class Workers {
   private readonly storage: StorageContext;
   private readonly prepareFn: PrepareFn;
 
-  constructor(private readonly engine: Engine, deps: WorkerDeps = {}) {
+  constructor(private readonly engine: WorkerHost, deps: WorkerDeps = {}) {
     this.prepareFn = deps.prepare ?? preparePhoto;
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildState, LIVE, StatePush, type LiveFigures } from "../../src/upload/live.ts";
-import { QUEUE_TIMING } from "../../src/upload/engine.ts";
+import { QUEUE_TIMING } from "../../src/upload/timing.ts";
 import { Pace } from "../../src/upload/pace.ts";
 import { Queue } from "../../src/upload/queue.ts";
 import type { EngineState, GalleryJob } from "../../src/upload/types.ts";

@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { QUEUE_TIMING, type Engine } from "../../src/upload/engine.ts";
+import type { Engine } from "../../src/upload/engine.ts";
+import { QUEUE_TIMING } from "../../src/upload/timing.ts";
 import type { Item } from "../../src/upload/types.ts";
 import { engineAt, files, job, recorder, tempDir, until } from "./queueHost.ts";
 

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { QUEUE_TIMING, type Engine } from "../../src/upload/engine.ts";
+import type { Engine } from "../../src/upload/engine.ts";
+import { QUEUE_TIMING } from "../../src/upload/timing.ts";
 import { BAD_JOB, fingerprint } from "../../src/upload/queue.ts";
 import type { GalleryJob, Item } from "../../src/upload/types.ts";
 import { engineAt, files, job, tempDir } from "./queueHost.ts";

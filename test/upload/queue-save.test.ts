@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { QUEUE_TIMING } from "../../src/upload/engine.ts";
+import { QUEUE_TIMING } from "../../src/upload/timing.ts";
 import { engineAt, files, job, tempDir, until } from "./queueHost.ts";
 
 const stateOf = (dir: string) => JSON.parse(readFileSync(join(dir, "uploads.json"), "utf8"));

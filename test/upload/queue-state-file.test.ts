@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { QUEUE_TIMING } from "../../src/upload/engine.ts";
+import { QUEUE_TIMING } from "../../src/upload/timing.ts";
 import { engineAt, files, job, tempDir } from "./queueHost.ts";
 
 const config = { supabaseUrl: "https://db.example", supabaseKey: "anon-key", origin: "https://ferrowyn.com" };

@@ -3,7 +3,8 @@
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Engine, QUEUE_TIMING } from "../../src/upload/engine.ts";
+import { Engine } from "../../src/upload/engine.ts";
+import { QUEUE_TIMING } from "../../src/upload/timing.ts";
 import { LIVE } from "../../src/upload/live.ts";
 import type { Auth, BatchDone, EngineState, GalleryJob, LocalFile, PhotoUploaded } from "../../src/upload/types.ts";
 import { TIMING } from "../../src/upload/workers.ts";

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { QUEUE_TIMING } from "../../src/upload/engine.ts";
+import { QUEUE_TIMING } from "../../src/upload/timing.ts";
 import type { Item } from "../../src/upload/types.ts";
 import {
   FILE_NOT_FOUND, netBackoff, OFFLINE, OTHER_ACCOUNT, serverBackoff, TIMING, TOO_LONG, type Workers,
