@@ -2,8 +2,9 @@
 // Mac's menu-bar item or the Windows notification-area icon, each with a small menu.
 import { groupIndian } from "../../features/numbers.ts";
 import { percentText, summarize, type ActivitySummary, type CloudLike, type PhotosLike } from "../../features/desktop/summary.ts";
-import type { MenuItem, ProgressMode, Tray, Window } from "../platform/desktop.ts";
-import type { Shell } from "./shell.ts";
+import type { Desktop, MenuItem, ProgressMode, Tray, Window } from "../platform/desktop.ts";
+import type { EngineViewLike, UploadEngineLike } from "./engines.ts";
+import type { MainWindow } from "./window.ts";
 
 /** The Upload engine's state as read here (its `EngineState`). */
 export interface PhotosState extends PhotosLike {
@@ -22,6 +23,15 @@ export function arrowOf(s: ActivitySummary | null): string {
   return s.dir === "both" ? "⇅" : s.dir === "down" ? "↓" : "↑";
 }
 
+/** What the Dock, bar and tray read of the shell. */
+export interface ActivityHost {
+  readonly desktop: Desktop;
+  readonly window: Pick<MainWindow, "win" | "winIcon" | "go" | "showWindow">;
+  readonly engine: Pick<UploadEngineLike, "setPaused"> | undefined;
+  readonly lastState: PhotosState;
+  readonly cloudState: EngineViewLike | null;
+}
+
 export class Activity {
   /** The key of what the Dock, the bar and the tray show now. */
   private shown = "";
@@ -30,7 +40,7 @@ export class Activity {
   /** The bar last set, so a window made later gets it too. */
   private bar: { value: number; mode: ProgressMode } | null = null;
 
-  constructor(private readonly shell: Shell) {}
+  constructor(private readonly shell: ActivityHost) {}
 
   /** Called on every state report of either engine, with both engines' latest records. */
   show(photos: PhotosState, cloud: CloudState | null | undefined): void {
@@ -121,7 +131,7 @@ export class Activity {
 }
 
 /** Start-up on Windows: the icon is there from the first moment, with nothing moving yet. */
-export function wireTray(shell: Shell): void {
+export function wireTray(shell: ActivityHost & { readonly activity: Activity }): void {
   if (shell.desktop.platform !== "win32") return;
   shell.activity.showWinTray(summarize(shell.cloudState as CloudState | null, shell.lastState), "");
 }

@@ -2,9 +2,10 @@
 // what a server may redirect it to, which windows it may open and which permissions it gets.
 // The main window's own page-started navigations and window requests are decided by the
 // window itself (window.ts); everything else passes here.
-import type { GuardedNavigation, Page, PageGuard, PermissionAsk, WindowOpenDecision } from "../platform/desktop.ts";
+import type { Desktop, GuardedNavigation, Page, PageGuard, PermissionAsk, WindowOpenDecision } from "../platform/desktop.ts";
 import { TRUSTED_ORIGIN, navigationDecision, otherNavigationDecision, type NavigationDecision } from "./policy.ts";
-import type { Shell } from "./shell.ts";
+import type { StartAddress } from "./startAddress.ts";
+import type { MainWindow } from "./window.ts";
 
 /**
  * What a trusted main frame may have: writing to the clipboard (copying a gallery link) and
@@ -18,7 +19,14 @@ export function permissionGranted(ask: PermissionAsk, start: URL): boolean {
   return GRANTED.has(ask.permission) && ask.mainFrame && TRUSTED_ORIGIN(ask.url, start);
 }
 
-export function pageGuard(shell: Shell): PageGuard {
+/** What the guard reads of the shell: the main window's page and its window rules. */
+export interface GuardHost {
+  readonly desktop: Desktop;
+  readonly start: StartAddress;
+  readonly window: Pick<MainWindow, "win" | "newWindow">;
+}
+
+export function pageGuard(shell: GuardHost): PageGuard {
   const { desktop } = shell;
   const start = shell.start.parsed;
   const isMain = (page: Page) => {

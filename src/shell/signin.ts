@@ -2,10 +2,13 @@
 // with Google or Apple runs in the system browser, which comes back on ferrowyn://auth.
 import { PROVIDER_DOMAIN } from "../../features/desktop/domains.ts";
 import { NOTICE, REQ, STREAM } from "../bridge/channels.ts";
-import type { Page } from "../platform/desktop.ts";
-import type { Auth } from "../upload/types.ts";
-import type { Shell } from "./shell.ts";
+import type { Desktop, Page } from "../platform/desktop.ts";
+import type { Auth, EngineState } from "../upload/types.ts";
+import type { UploadEngineLike } from "./engines.ts";
+import type { StartAddress } from "./startAddress.ts";
 import { TIMING } from "./timing.ts";
+import type { Trust } from "./trust.ts";
+import type { MainWindow } from "./window.ts";
 
 export type { Auth };
 
@@ -34,13 +37,25 @@ export function authFrom(answer: unknown): Auth | null {
   return auth;
 }
 
+/** What sign-in reads of the shell. */
+export interface SignInHost {
+  readonly desktop: Desktop;
+  readonly start: StartAddress;
+  readonly trust: Trust;
+  readonly window: Pick<MainWindow, "win" | "showWindow">;
+  readonly engine: Pick<UploadEngineLike, "nudge" | "resetAuth"> | undefined;
+  readonly lastState: EngineState;
+  /** the ready steps have created the window */
+  readonly started: boolean;
+}
+
 export class SignIn {
   private authSeq = 0;
   private readonly authWaits = new Map<number, (a: Auth | null) => void>();
   pendingOAuth: string | null = null;
   oauthPage: Page | null = null;
 
-  constructor(private readonly shell: Shell) {}
+  constructor(private readonly shell: SignInHost) {}
 
   /** The page's current sign-in, or null after at most the wait (at once without a page). */
   getAuth(): Promise<Auth | null> {

@@ -3,12 +3,14 @@
 import { join } from "node:path";
 import { TITLE_BAR_H } from "../../features/desktop/domains.ts";
 import { DEV_ORIGIN_ARG, NOTICE, STREAM, VERSION_ARG } from "../bridge/channels.ts";
-import type { ContextMenuParams, Off, Window, WindowOpenDecision } from "../platform/desktop.ts";
+import type { ContextMenuParams, Desktop, Off, Window, WindowOpenDecision } from "../platform/desktop.ts";
+import type { UpdaterService } from "../update/services.ts";
 import { DEFAULT_SIZE, savedBounds, writeBounds } from "./bounds.ts";
-import { movingJobs } from "./engines.ts";
+import { movingJobs, type EngineViewLike } from "./engines.ts";
 import { TRUSTED_ORIGIN, navigationDecision, newWindowDecision } from "./policy.ts";
-import type { Shell } from "./shell.ts";
+import type { StartAddress } from "./startAddress.ts";
 import { TIMING } from "./timing.ts";
+import type { Trust } from "./trust.ts";
 import { rewriteUserAgent } from "./userAgent.ts";
 
 export const BACKGROUND = "#0A0A0A";
@@ -47,6 +49,26 @@ export interface LoadingHooks {
   onRetry: (() => void) | undefined;
 }
 
+/**
+ * What the window reads of the shell. Read when needed, not at the start: the updater and
+ * the engines' figures come once their wiring has run.
+ */
+export interface WindowHost {
+  readonly desktop: Desktop;
+  readonly start: StartAddress;
+  readonly trust: Trust;
+  /** the bridge script file the window's pages load */
+  readonly bridgeScript: string;
+  /** the Dock, bar and tray, set again on a window made later */
+  readonly activity: { reapply(win: Window): void };
+  /** where a version link goes, once the updater is wired */
+  readonly updater: Pick<UpdaterService, "download"> | undefined;
+  readonly lastState: { remaining: number };
+  readonly cloudState: EngineViewLike | null;
+  /** the quit has begun: a close no longer hides the window */
+  readonly quitting: boolean;
+}
+
 export class MainWindow {
   win: Window | null = null;
   pageNavigates = false;
@@ -61,7 +83,7 @@ export class MainWindow {
   /** Set by the context menu's wiring; none until then. */
   contextMenu: ((params: ContextMenuParams) => void) | null = null;
 
-  constructor(private readonly shell: Shell) {}
+  constructor(private readonly shell: WindowHost) {}
 
   get boundsFile(): string {
     return join(this.shell.desktop.getPath("userData"), "window.json");
