@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -42,15 +43,35 @@ test("a live holder keeps the lock and receives later launches; a dead holder's 
   assert.equal(new InstanceLock(dir).acquire(launch), true, "released, it is free again");
 });
 
+/**
+ * A process that has ended and is never collected: a child of a shell that then becomes a
+ * program that never waits, as an orphan is where nothing collects orphans.
+ */
+async function zombie(): Promise<{ pid: number; started: string; parent: ChildProcess }> {
+  const parent = spawn("/bin/sh", ["-c", "/bin/true & echo $!; exec /bin/sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+  const [line] = (await once(parent.stdout!, "data")) as [Buffer];
+  const pid = Number(line.toString().trim());
+  const stat = () => {
+    const line = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return line.slice(line.lastIndexOf(")") + 2).split(" ");
+  };
+  while (stat()[0] !== "Z") await new Promise((r) => setImmediate(r));
+  return { pid, started: stat()[19]!, parent };
+}
+
 test("a lock is obeyed only while the very process it names runs", { timeout: 30_000 }, async (t) => {
   const other = spawn("/bin/sleep", ["30"]);
   const dead = spawn("/bin/true");
   await new Promise((r) => dead.on("exit", r));
+  const undead = await zombie();
   t.after(() => void other.kill("SIGKILL"));
+  t.after(() => void undead.parent.kill("SIGKILL"));
+  assert.equal(processInfo(undead.pid), null, "a zombie is no process");
   const started = processInfo(other.pid!)!.started;
   const cases: { name: string; lock: string; obeyed: boolean }[] = [
     { name: "a running holder", lock: JSON.stringify({ pid: other.pid, started }), obeyed: true },
     { name: "a dead pid", lock: JSON.stringify({ pid: dead.pid, started }), obeyed: false },
+    { name: "a zombie: ended, its parent never collected it", lock: JSON.stringify({ pid: undead.pid, started: undead.started }), obeyed: false },
     { name: "a pid reused by another program since", lock: JSON.stringify({ pid: other.pid, started: String(Number(started) - 1) }), obeyed: false },
     { name: "this very process's pid (left by an earlier run)", lock: JSON.stringify({ pid: process.pid, started: "1" }), obeyed: false },
     { name: "a bare pid that names no start", lock: String(other.pid), obeyed: false },

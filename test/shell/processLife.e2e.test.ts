@@ -272,3 +272,25 @@ test("a second start while a copy runs says that it hands over, and exits 0", as
   first.kill("SIGTERM");
   assert.equal(await exited(first), 0);
 });
+
+// Killed outright with everything it started (a crash of the session, `kill -9` of the group),
+// the copy is a zombie until something collects it, which on some systems is never: its lock
+// must not keep the next start, made at once, from running.
+test("the whole application killed outright and started again at once, round after round: every start runs", async () => {
+  const home = freshHome();
+  let npm = npmStart(home, "again-0");
+  await until("the first start's page", () => seen.includes("/again-0"));
+  for (let round = 1; round <= 10; round++) {
+    const dead = holderPid(home);
+    strays.push(...descendants(npm.pid!));
+    process.kill(-npm.pid!, "SIGKILL");
+    const next = npmStart(home, `again-${round}`);
+    await until(`round ${round}: the new start's page or its end`, () => seen.includes(`/again-${round}`) || next.exitCode !== null);
+    assert.equal(next.exitCode, null, `round ${round}: it runs, rather than handing over to the dead copy`);
+    assert.notEqual(holderPid(home), dead, `round ${round}: the lock names the new copy`);
+    npm = next;
+  }
+  strays.push(...descendants(npm.pid!));
+  process.kill(holderPid(home), "SIGTERM");
+  assert.equal(await exited(npm), 0);
+});
