@@ -8,6 +8,7 @@ import https from "node:https";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Agents } from "./agents.ts";
 import { UploadError, netError } from "./errors.ts";
+import { kernelHold } from "./kernelBuffers.ts";
 
 /** Size of each piece of a request body. */
 export const CHUNK = 64 * 1024;
@@ -137,14 +138,18 @@ export function send(url: string, init: Init, agents: Agents, onSent: (bytes: nu
       return;
     }
     // armed now, so time spent waiting in the pool for a free connection counts
-    stall = setTimeout(() => fail(new UploadError("net", "The connection stopped moving")), timing.STALL_MS);
+    const arm = (ms: number) => {
+      clearTimeout(stall);
+      stall = setTimeout(() => fail(new UploadError("net", "The connection stopped moving")), ms);
+    };
+    arm(timing.STALL_MS);
     const moved = () => stall!.refresh();
 
     let answered = false;
     req.on("error", (e) => fail(netError(e)));
     req.on("response", (res) => {
       answered = true;
-      moved();
+      arm(timing.STALL_MS);
       const pieces: Buffer[] = [];
       let held = 0;
       const most = limits.ANSWER_BYTES;
@@ -173,13 +178,26 @@ export function send(url: string, init: Init, agents: Agents, onSent: (bytes: nu
       return;
     }
     let offset = 0;
+    // Once the last piece is handed over, nothing moves until the kernel has passed on what it
+    // holds: at the pace of the body's second half (after the first burst into empty buffers),
+    // that is how long the quiet may last before it counts toward the stall.
+    let written = 0;
+    let half: { at: number; bytes: number } | null = null;
+    const handed = (n: number) => {
+      written += n;
+      if (!half && written * 2 >= body.length) half = { at: Date.now(), bytes: written };
+      if (written < body.length) return moved();
+      const ms = Date.now() - half!.at;
+      const rate = ms > 0 ? (written - half!.bytes) / ms : Infinity;
+      arm(timing.STALL_MS + (rate > 0 ? Math.min(written, kernelHold()) / rate : 0));
+    };
     const pump = () => {
       while (!settled && !answered && offset < body.length) {
         const piece = body.subarray(offset, Math.min(offset + CHUNK, body.length));
         offset += piece.length;
         const more = req!.write(piece, (err) => {
           if (err || settled) return;
-          moved();
+          handed(piece.length);
           onSent(piece.length);
         });
         if (!more && offset < body.length) {

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import type { LookupFunction } from "node:net";
+import { once } from "node:events";
+import http from "node:http";
+import type { AddressInfo, LookupFunction } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
 import { destroyAgents, makeAgents } from "../../src/net/agents.ts";
 import type { Agents } from "../../src/net/agents.ts";
@@ -205,6 +207,51 @@ describe("connection failures", () => {
     const res = await send(`${server.url}/echo`, { method: "PUT", body }, agents, (n) => (total += n));
     assert.deepEqual(res.json(), { bytes: body.length });
     assert.equal(total, body.length);
+  });
+
+  describe("once the last piece is handed over, over a slow link", () => {
+    // A peer that reads at about 4 MiB/s: loopback's buffers take several MiB at once, and
+    // draining them takes far longer than the stall allowed here. `stopAt`: the peer takes
+    // nothing more from that byte on and never answers.
+    const cases = [
+      { name: "the kernel still passing the body on is movement: the call finishes", stopAt: null },
+      { name: "a peer that then takes nothing is still cut", stopAt: (16 << 20) - (1 << 20) },
+    ];
+    for (const c of cases) {
+      test(c.name, async (t) => {
+        timing.STALL_MS = 500;
+        const body = new Uint8Array(16 << 20);
+        let seen = 0;
+        const slow = http.createServer((req, res) => {
+          req.on("data", (b: Buffer) => {
+            seen += b.length;
+            if (c.stopAt !== null && seen >= c.stopAt) return req.pause();
+            req.pause();
+            setTimeout(() => req.resume(), Math.ceil(b.length / 4096));
+          });
+          req.on("end", () => res.end(JSON.stringify({ bytes: seen })));
+        });
+        slow.requestTimeout = 0;
+        slow.headersTimeout = 0;
+        slow.listen(0, "127.0.0.1");
+        await once(slow, "listening");
+        t.after(() => {
+          slow.closeAllConnections();
+          slow.close();
+        });
+        agents = makeAgents();
+        let total = 0;
+        const call = send(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/`, { method: "PUT", body }, agents, (n) => (total += n));
+        if (c.stopAt === null) {
+          assert.deepEqual((await call).json(), { bytes: body.length });
+        } else {
+          const e = await failure(call);
+          assert.equal(e.message, "The connection stopped moving");
+          assert.ok(seen >= c.stopAt && seen < body.length, `the peer took ${seen} bytes`);
+        }
+        assert.equal(total, body.length, "every piece was handed over");
+      });
+    }
   });
 
   test("refused, unknown host and a failing lookup", async () => {
