@@ -146,12 +146,38 @@ async function encodeHeic(tiff: Buffer, quality: number, host: PhotoHost): Promi
   }
 }
 
+/** What an encode must know of its input beyond the pixels. */
+interface Look {
+  /** an ICC profile of its own */
+  icc: boolean;
+  cmyk: boolean;
+  /** 16 bits a sample, which the lossless formats keep */
+  deep: boolean;
+  grey: boolean;
+}
+
+async function lookOf(input: string | Buffer): Promise<Look> {
+  const meta = await sharp(input, OPEN).metadata().catch(() => null);
+  return {
+    icc: meta?.icc !== undefined,
+    cmyk: meta?.space === "cmyk",
+    deep: meta?.depth === "ushort",
+    grey: meta?.space === "b-w" || meta?.space === "grey16",
+  };
+}
+
 async function encodeAt(
   input: string | Buffer, format: PhotoFormat, quality: number, maxPx: number, keep: boolean, host: PhotoHost,
 ): Promise<Buffer> {
+  const look = await lookOf(input);
   let img = sharp(input, { ...OPEN, autoOrient: true });
   if (maxPx > 0) img = img.resize(maxPx, maxPx, { fit: "inside", withoutEnlargement: true });
   if (keep) img = img.keepMetadata();
+  // Pixels become sRGB through the photo's own profile (a CMYK one without a profile through
+  // the library's); a kept profile would no longer describe them, so sRGB's takes its place.
+  if (look.icc || look.cmyk) img = img.withIccProfile("srgb", { attach: keep });
+  // 16 bits stay 16 bits where the format holds them.
+  if (look.deep && (format === "png" || format === "tiff")) img = img.toColourspace(look.grey ? "grey16" : "rgb16");
   switch (format) {
     case "jpeg":
       return img

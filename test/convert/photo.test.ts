@@ -9,6 +9,7 @@ import { DEFAULT_PHOTO, type PhotoFormat, type PhotoOpts } from "../../features/
 import { ScriptedCommands, type CommandCall } from "../../src/platform/commands.ts";
 import { convertPhoto, photoFormatsHere, type PhotoHost } from "../../src/convert/photo.ts";
 import { hevcHeic } from "../fixtures/heic.ts";
+import { CHARTS, levelsOff, patchesOf } from "../fixtures/patchChart.ts";
 import { makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
 
 const PC: PhotoHost = { platform: "win32", tools: new ScriptedCommands() };
@@ -209,4 +210,52 @@ test("a HEIC whose header reads but whose HEVC picture cannot be decoded counts 
   await sharp(await photoPixels(64, 48), { raw: { width: 64, height: 48, channels: 3 } }).avif().toFile(avif);
   const r = await convertPhoto(avif, "IMG_5.heic", "jpeg", opts(), PC);
   assert.equal((await sharp(r.data).metadata()).format, "jpeg");
+});
+
+test("colour: every photo comes out in sRGB through its own profile, and a kept profile is sRGB's", async () => {
+  const dir = await tempDir();
+  const srgb = (await sharp({ create: { width: 1, height: 1, channels: 3, background: "#808080" } }).withIccProfile("srgb").png().toBuffer());
+  const srgbProfile = (await sharp(srgb).metadata()).icc!;
+  for (const chart of CHARTS) {
+    const src = join(dir, chart.name);
+    await writeFile(src, await chart.make(dir));
+    for (const format of ["jpeg", "png", "tiff"] as const)
+      for (const keepExif of [true, false]) {
+        const what = `${chart.name} to ${format}, metadata ${keepExif ? "kept" : "dropped"}`;
+        // Half size, so the photo itself is never handed back as it is.
+        const r = await convertPhoto(src, chart.name, format, opts({ format, keepExif, quality: 95, maxPx: 128 }), PC);
+        assert.ok(levelsOff(await patchesOf(r.data), chart.lcms) <= 2, `${what}: ${JSON.stringify(await patchesOf(r.data))}`);
+        const meta = await sharp(r.data).metadata();
+        assert.equal(meta.space, meta.depth === "ushort" ? "rgb16" : "srgb", what);
+        if (keepExif) assert.ok(meta.icc?.equals(srgbProfile), `${what}: the sRGB profile`);
+        else assert.equal(meta.icc, undefined, what);
+      }
+  }
+});
+
+test("PNG and TIFF keep a 16-bit photo's depth, colour or grey, whether its metadata goes or stays", async () => {
+  const dir = await tempDir();
+  // A ramp of 4096 distinct 16-bit levels, which 8 bits would fold into 256.
+  const W = 4096;
+  const ramp = new Uint16Array(W * 2);
+  for (let i = 0; i < ramp.length; i++) ramp[i] = (i % W) * 16;
+  const sources: [string, 1 | 3][] = [["grey16.png", 1], ["rgb16.png", 3]];
+  for (const [name, channels] of sources) {
+    const px = new Uint16Array(W * 2 * channels);
+    for (let i = 0; i < px.length; i++) px[i] = ramp[Math.floor(i / channels)]!;
+    const src = join(dir, name);
+    await sharp(px, { raw: { width: W, height: 2, channels } })
+      .toColourspace(channels === 1 ? "grey16" : "rgb16")
+      .png()
+      .toFile(src);
+    for (const format of ["png", "tiff"] as const)
+      for (const keepExif of [true, false]) {
+        const r = await convertPhoto(src, name, format, opts({ format, keepExif, maxPx: W }), PC);
+        const meta = await sharp(r.data).metadata();
+        const what = `${name} to ${format}, metadata ${keepExif ? "kept" : "dropped"}`;
+        assert.deepEqual([meta.depth, meta.channels], ["ushort", channels], what);
+        const data = await sharp(r.data).toColourspace(channels === 1 ? "grey16" : "rgb16").raw({ depth: "ushort" }).toBuffer();
+        assert.equal(new Set(new Uint16Array(data.buffer, data.byteOffset, data.length / 2)).size, 4096, what);
+      }
+  }
 });
