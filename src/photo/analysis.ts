@@ -100,6 +100,8 @@ export async function analyze(args: AnalyzeArgs, env: OpenEnv): Promise<Analyzed
       .autoOrient()
       .resize(SIZES.preview, SIZES.preview, { fit: "inside", withoutEnlargement: true })
       .toColourspace("srgb")
+      // transparency shows white, as in every conversion, before the alpha goes
+      .flatten({ background: "#ffffff" })
       .removeAlpha()
       .raw({ depth: "uchar" })
       .toBuffer({ resolveWithObject: true });

@@ -79,7 +79,7 @@ export async function developed(args: RenderArgs, input: string | Uint8Array): P
   if (args.size > 0) {
     img = img.resize(args.size, args.size, { fit: "inside", withoutEnlargement: true, kernel: "lanczos3" });
   }
-  const { data, info } = await img.toColourspace("srgb").removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await img.toColourspace("srgb").flatten({ background: "#ffffff" }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const px = new Uint8Array(data.buffer, data.byteOffset, data.length);
   developPixels(px, info.width, info.height, info.channels, args.adj as Dev | Partial<Adjust>, rotate);
   return { data: px, width: info.width, height: info.height };
