@@ -19,6 +19,35 @@ export interface DriveAccessHost {
   pauseFor(ms: number): Promise<void>;
 }
 
+/**
+ * The request for Drive access in flight per engine, with the session held when it was asked
+ * for: every file that needs access meanwhile waits on it instead of calling the studio's
+ * service itself, unless the session it saw has since been dropped (a refused token), which
+ * that request cannot answer for.
+ */
+const asking = new WeakMap<DriveAccessHost, { held: DriveSession | null; answer: Promise<DriveSession | null> }>();
+
+function ask(eng: DriveAccessHost): Promise<DriveSession | null> {
+  const held = eng.session;
+  const pending = asking.get(eng);
+  if (pending && pending.held === held) return pending.answer;
+  const answer = (async () => {
+    try {
+      const got = await eng.host.driveToken(held !== null);
+      // A token that cannot go into a header could only fail every request: it counts as none.
+      return got && sendable(got.token) ? got : null;
+    } catch {
+      return null;
+    }
+  })();
+  const entry = { held, answer };
+  asking.set(eng, entry);
+  void answer.finally(() => {
+    if (asking.get(eng) === entry) asking.delete(eng);
+  });
+  return answer;
+}
+
 /** The Drive session, waited for while there is none; `t` (a file, or a job listing) ends the wait when it stops. */
 export async function driveSession(eng: DriveAccessHost, t?: Task | Job): Promise<DriveSession> {
   const alive = (x: Task | Job) => ("kind" in x ? eng.job(x.id) !== undefined && !eng.job(x.id)!.paused : eng.alive(x));
@@ -26,17 +55,15 @@ export async function driveSession(eng: DriveAccessHost, t?: Task | Job): Promis
   for (;;) {
     const held = eng.session;
     if (held && held.expiresAt - Date.now() > timing.renewBefore) return held;
-    let got: DriveSession | null = null;
-    try {
-      got = await eng.host.driveToken(held !== null);
-    } catch {
-      got = null;
-    }
-    // A token that cannot go into a header could only fail every request: it counts as none.
-    if (got && sendable(got.token)) {
-      eng.session = got;
+    const got = await ask(eng);
+    if (got) {
+      // Several files may have waited on this one answer: the first holds it, and a session
+      // that came meanwhile by another road is not replaced by an older one.
+      if (eng.session === held) eng.session = got;
+      // dropped meanwhile (a refused token, a wake): this answer may be what was refused
+      else if (eng.session === null) continue;
       if (t) eng.waiting.delete(jobOf(t));
-      return got;
+      return eng.session!;
     }
     if (t) {
       if (!alive(t)) throw new UploadError("net", "stopped");

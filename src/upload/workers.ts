@@ -87,6 +87,7 @@ export class Workers {
   readonly pace: Pace;
   agents: Agents = makeAgents();
   private auth: { auth: Auth; at: number } | undefined;
+  private asking: { beside: Workers["auth"]; answer: Promise<Auth | null | undefined> } | undefined;
   private readonly wakers = new Set<() => void>();
   readonly now: () => number;
   private readonly random: () => number;
@@ -196,6 +197,7 @@ export class Workers {
       const auth = await this.token(item, force);
       force = false;
       if (!auth) continue;
+      const stage = item.stage;
       try {
         if (auth.userId !== item.userId) throw new UploadError("fatal", OTHER_ACCOUNT);
         prepared ??= await this.prepare(item);
@@ -235,6 +237,8 @@ export class Workers {
           }
           this.pace.noteNetError();
           this.slowDown();
+          // A try that stored a step shows the line works: the next wait starts short again.
+          if (item.stage > stage) backoffs = 0;
           const ms = netBackoff(backoffs) + this.jitter();
           if (backoffs >= 1) this.setWaiting("network");
           backoffs++;
@@ -298,12 +302,7 @@ export class Workers {
     for (;;) {
       if (!this.engine.wanted(item)) return undefined;
       if (!force && this.auth && this.now() - this.auth.at < TIMING.TOKEN_AGE_MS) return this.auth.auth;
-      let answer: Auth | null | undefined;
-      try {
-        answer = await host.getAuth();
-      } catch {
-        answer = undefined;
-      }
+      const answer = await this.ask();
       // A token that cannot go into a header would fail every photo: it counts as no token.
       if (answer && sendable(answer.token) && typeof answer.userId === "string") {
         this.auth = { auth: answer, at: this.now() };
@@ -316,6 +315,29 @@ export class Workers {
       this.setWaiting(host.online() ? "signin" : "offline");
       await this.wait(TIMING.POLL_MS);
     }
+  }
+
+  /**
+   * The host's answer to one token request shared by every worker that needs a token while it
+   * runs, unless the cached token it was asked beside has since been forgotten (a refusal),
+   * which that request cannot answer for.
+   */
+  private ask(): Promise<Auth | null | undefined> {
+    const beside = this.auth;
+    if (this.asking && this.asking.beside === beside) return this.asking.answer;
+    const answer = (async () => {
+      try {
+        return await this.engine.host.getAuth();
+      } catch {
+        return undefined;
+      }
+    })();
+    const entry = { beside, answer };
+    this.asking = entry;
+    void answer.finally(() => {
+      if (this.asking === entry) this.asking = undefined;
+    });
+    return answer;
   }
 
   /** Two connection errors within 15 s halve the limit (6, 3, 1). */

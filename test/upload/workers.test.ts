@@ -369,3 +369,31 @@ test("after a restart a photo goes on from its last finished step", () =>
     assert.equal(r.s.reserved.size, 1);
     assert.deepEqual(await r.d.check(r.s), []);
   }));
+
+test("a try that stored a step waits the first back-off again after its next drop", () =>
+  withRig(async (r) => {
+    r.s.mode = () => "r2";
+    const thumb = (q: { path: string }) => photoKey.test(q.path) && q.path.includes("/t/");
+    // the preview drops twice, then lands; the thumbnail then drops twice
+    r.s.server.fault({ method: "PUT", when: (q) => photoKey.test(q.path) && !thumb(q) }, { destroy: true, times: 2 });
+    r.s.server.fault({ method: "PUT", when: thumb }, { destroy: true, times: 2 });
+    const runner = r.engine.runner as unknown as { wait(ms: number): Promise<void> };
+    const waits: number[] = [];
+    const wait = runner.wait.bind(runner);
+    runner.wait = (ms) => {
+      waits.push(Math.floor(ms));
+      return wait(ms);
+    };
+    r.engine.enqueue(r.job("g1", await photos(r, "s", 1)));
+    await r.until(() => rowsOf(r, "g1").length === 1, "the row");
+    // 2, 4, then 2 and 4 again (shortened here)
+    assert.deepEqual(waits, [TIMING.NET_BACKOFF_MS, 2 * TIMING.NET_BACKOFF_MS, TIMING.NET_BACKOFF_MS, 2 * TIMING.NET_BACKOFF_MS]);
+  }, { concurrency: 1 }));
+
+test("workers that all need a token at once wait on one request to the page", () =>
+  withRig(async (r) => {
+    r.s.mode = () => "r2";
+    r.engine.enqueue(r.job("g1", await photos(r, "w", 6)));
+    await r.until(() => rowsOf(r, "g1").length === 6, "the rows");
+    assert.equal(r.host.asks, 1);
+  }, { concurrency: 6 }));
