@@ -432,9 +432,9 @@ export class Transfers {
         this.streams.delete(t.id);
       }
       if (!this.alive(t)) break;
-      // A try that saved bytes shows the source works: an address that expired on a long file
-      // is no reason to count toward giving up.
-      if (t.done > before) trouble = 0;
+      // A try that moved bytes shows the line works: an address that expired on a long file is
+      // no reason to count toward giving up, nor a drop to wait long before carrying on.
+      if (t.done > before) [trouble, backoff] = [0, timing.firstBackoff];
       if (err.kind === "fatal" || err.kind === "stop") {
         t.status = "failed";
         t.error = err.message;

@@ -60,10 +60,11 @@ describe("retries by kind", () => {
     assert.deepEqual(slots.slice(0, 4), [8, 4, 4, 4]);
   });
 
-  test("a dropping connection never fails the file and every resumption is counted", async () => {
+  test("a dropping connection never fails the file; every resumption is counted; a try that moved bytes waits short again", async () => {
     const body = seededBody(2, 100_000);
     host.put("/f/drops.bin", { body });
-    server.fault("GET /f/drops.bin", { dropAfter: 5000, times: 14 });
+    // three tries that move nothing, two that bring bytes, two that move nothing again
+    server.fault("GET /f/drops.bin", { destroy: true, times: 3 }, { dropAfter: 5000, times: 2 }, { destroy: true, times: 2 });
     const { eng, h, dl } = engine();
     const waits: number[] = [];
     const pauseFor = eng.pauseFor.bind(eng);
@@ -74,9 +75,10 @@ describe("retries by kind", () => {
     eng.downloadLink(server.url + "/f/drops.bin");
     await until(() => h.done.length > 0);
     assert.equal(h.done[0].phase, "done");
-    assert.equal(h.done[0].retries, 14);
+    assert.equal(h.done[0].retries, 7);
     // the back-off doubles from the first wait up to the longest (1 s … 30 s, shortened here)
-    assert.deepEqual(waits, [20, 40, ...Array(12).fill(80)]);
+    // while tries move nothing, and starts again from the first after one that moved bytes
+    assert.deepEqual(waits, [20, 40, 80, 20, 20, 40, 80]);
     assert.equal(md5(readFileSync(join(dl, "drops.bin"))), body.md5());
   });
 
