@@ -5,10 +5,12 @@
 // hangs holds only the worker, and each call costs a couple of microseconds instead of a
 // thread-pool round trip (which made a 50 000-file card twenty times slower than `find`).
 // Should the thread fail, the same walk runs on the main loop with asynchronous calls, still
-// one at a time.
-import { readdirSync, statSync, type BigIntStats, type Dirent } from "node:fs";
+// one at a time. The thread is kept between scans (without holding the process open), so a
+// second pick costs neither its start nor a cold compile of the walk.
+import { readdirSync, statSync, type BigIntStats, type Dirent, type Stats } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { basename, sep } from "node:path";
+import type { Worker } from "node:worker_threads";
 import { PHOTO_EXT, extOf, isRaw, type LocalFile } from "../../features/gallery/index.ts";
 import { siblingEntry, startWorker } from "../workerThread.ts";
 
@@ -46,6 +48,28 @@ function photoAt(path: string, name: string, info: BigIntStats): LocalFile | und
   return { name, path, size: Number(info.size), mtimeMs: wholeMs(info.mtimeNs) };
 }
 
+/**
+ * `mtimeMs` of a plain (double) file information rounded as `wholeMs` rounds, or null where the
+ * double cannot tell: it is off from the nanosecond time by well under a microsecond, so only
+ * a time within 2 µs of a half, or far from 1970, needs the exact one.
+ */
+function nearestMs(ms: number): number | null {
+  const below = Math.floor(ms);
+  return Math.abs(ms) < 2 ** 42 && Math.abs(ms - below - 0.5) > 0.002 ? below + (ms - below > 0.5 ? 1 : 0) : null;
+}
+
+/** The photo at `path` from its plain file information; exact where the double is not. */
+function photoFrom(path: string, name: string, info: Stats): LocalFile | undefined {
+  if (!info.isFile() || info.size <= 0 || !wanted(name)) return undefined;
+  const ms = nearestMs(info.mtimeMs);
+  if (ms !== null) return { name, path, size: info.size, mtimeMs: ms };
+  try {
+    return photoAt(path, name, statSync(path, { bigint: true }));
+  } catch {
+    return undefined;
+  }
+}
+
 /** One walk's findings and the folders on its current path. */
 export interface Walk {
   out: LocalFile[];
@@ -61,19 +85,29 @@ export interface Walk {
 
 /** Adds the photo files at and below `path` to the walk's findings. */
 export function walk(path: string, w: Walk, depth: number, name = basename(path)): void {
-  let info: BigIntStats;
+  // Plain numbers for the many files: BigInt information costs a tenth of the walk. A folder's
+  // identity is read exactly, since an inode number may not fit a double.
+  let info: Stats | undefined;
   try {
-    info = statSync(path, { bigint: true });
+    info = statSync(path, { throwIfNoEntry: false });
   } catch {
     return;
   }
+  if (!info) return;
   if (!info.isDirectory()) {
-    const photo = photoAt(path, name, info);
+    const photo = photoFrom(path, name, info);
     if (photo) w.out.push(photo);
     return;
   }
-  const id = `${info.dev}:${info.ino}`;
-  if (depth > MAX_DEPTH || w.ancestors.has(id)) return;
+  if (depth > MAX_DEPTH) return;
+  let id: string;
+  try {
+    const exact = statSync(path, { bigint: true });
+    id = `${exact.dev}:${exact.ino}`;
+  } catch {
+    return;
+  }
+  if (w.ancestors.has(id)) return;
   let entries: Dirent[];
   try {
     entries = readdirSync(path, { withFileTypes: true });
@@ -142,14 +176,20 @@ export function scanInThread(paths: readonly unknown[], post: (m: ScanMessage, t
   let sent = 0;
   const send = () => {
     if (found.length === sent) return;
-    const part = found.slice(sent);
+    const n = found.length - sent;
+    const sizes = new Float64Array(n);
+    const times = new Float64Array(n);
+    let names = "";
+    let paths = "";
+    for (let i = 0; i < n; i++) {
+      const f = found[sent + i]!;
+      sizes[i] = f.size;
+      times[i] = f.mtimeMs;
+      names += i ? "\0" + f.name : f.name;
+      paths += i ? "\0" + f.path : f.path;
+    }
     sent = found.length;
-    const sizes = Float64Array.from(part, (f) => f.size);
-    const times = Float64Array.from(part, (f) => f.mtimeMs);
-    post(
-      { names: part.map((f) => f.name).join("\0"), paths: part.map((f) => f.path).join("\0"), sizes, times },
-      [sizes.buffer as ArrayBuffer, times.buffer as ArrayBuffer],
-    );
+    post({ names, paths, sizes, times }, [sizes.buffer as ArrayBuffer, times.buffer as ArrayBuffer]);
   };
   const w: Walk = { out: found, ancestors: new Set(), grew: () => void (found.length - sent >= FILES_PER_MESSAGE && send()) };
   for (const p of picked(paths)) walk(p, w, 0);
@@ -165,36 +205,79 @@ export async function scanAsync(paths: readonly unknown[]): Promise<LocalFile[]>
   return onePerShot(found);
 }
 
+/** The scan thread waiting for its next pick, and the entry it was started from. */
+let idle: { worker: Worker; entry: string; timer: NodeJS.Timeout } | null = null;
+/**
+ * How long a thread waits for the next pick: picks come in bursts, and an idle thread still
+ * holds the memory of its last walk (tens of MiB after a large card).
+ */
+export const THREAD_IDLE_MS = 30_000;
+
+/** A started scan thread: the idle one when it suits, else a new one given `list` to begin with. */
+function threadFor(list: string[]): Worker {
+  const entry = scanThread.entry;
+  const kept = idle;
+  idle = null;
+  if (kept) clearTimeout(kept.timer);
+  if (kept && kept.entry === entry.href) {
+    kept.worker.ref();
+    kept.worker.postMessage(list);
+    return kept.worker;
+  }
+  if (kept) void kept.worker.terminate();
+  return startWorker(entry, { workerData: list });
+}
+
+/** Keeps a thread that answered for the next pick, holding the process open no longer. */
+function keep(worker: Worker, entry: string): void {
+  if (idle) return void worker.terminate();
+  worker.unref();
+  const timer = setTimeout(() => void worker.terminate(), THREAD_IDLE_MS).unref();
+  const mine = { worker, entry, timer };
+  idle = mine;
+  worker.once("exit", () => {
+    clearTimeout(timer);
+    if (idle === mine) idle = null;
+  });
+}
+
 /** Expands picked paths into photo files off the main thread. Never fails. */
 export function collectPhotos(paths: readonly string[]): Promise<LocalFile[]> {
   const list = picked(paths);
   if (list.length === 0) return Promise.resolve([]);
   return new Promise((resolve) => {
     let answered = false;
+    let worker: Worker | null = null;
+    const found: LocalFile[] = [];
+    const onMessage = (m: ScanMessage) => {
+      if (answered) return;
+      if ("paths" in m) {
+        const names = m.names.split("\0");
+        const paths = m.paths.split("\0");
+        for (let i = 0; i < paths.length; i++) found.push({ name: names[i]!, path: paths[i]!, size: m.sizes[i]!, mtimeMs: m.times[i]! });
+        return;
+      }
+      answered = true;
+      done();
+      resolve(Array.from(m.order, (i) => found[i]!));
+      keep(worker!, entry);
+    };
     // A thread that fails to start or dies before answering (both an error and an exit may
     // come): the scan runs once more here, since a slower answer beats a silently empty one.
     const fallback = () => {
       if (answered) return;
       answered = true;
+      done();
+      if (worker) void worker.terminate();
       scanAsync(list).then(resolve, () => resolve([]));
     };
+    const done = () => {
+      worker?.off("message", onMessage).off("error", fallback).off("exit", fallback);
+    };
+    const entry = scanThread.entry.href;
     try {
-      const worker = startWorker(scanThread.entry, { workerData: list });
-      const found: LocalFile[] = [];
-      worker.on("message", (m: ScanMessage) => {
-        if (answered) return;
-        if ("paths" in m) {
-          const names = m.names.split("\0");
-          const paths = m.paths.split("\0");
-          for (let i = 0; i < paths.length; i++) found.push({ name: names[i]!, path: paths[i]!, size: m.sizes[i]!, mtimeMs: m.times[i]! });
-          return;
-        }
-        answered = true;
-        resolve(Array.from(m.order, (i) => found[i]!));
-        void worker.terminate();
-      });
-      worker.once("error", fallback);
-      worker.once("exit", fallback);
+      worker = threadFor(list);
+      worker.on("message", onMessage).on("error", fallback).on("exit", fallback);
     } catch {
       fallback();
     }
@@ -211,16 +294,21 @@ function onePerShot(found: LocalFile[]): LocalFile[] {
  * first, walk order kept within each group), then natural order by name, equal names by path.
  */
 function orderOf(found: LocalFile[]): Int32Array {
-  const ordered: number[] = [];
-  for (let i = 0; i < found.length; i++) if (!isRaw(found[i]!.name)) ordered.push(i);
-  for (let i = 0; i < found.length; i++) if (isRaw(found[i]!.name)) ordered.push(i);
-  const seen = new Set<string>();
+  const raw = Uint8Array.from(found, (f) => (isRaw(f.name) ? 1 : 0));
+  // One set of lower-case stems per folder part: the key is the two joined, and a folder's
+  // part is hashed faster than a joined text built for every file.
+  const seen = new Map<string, Set<string>>();
   const kept: number[] = [];
-  for (const i of ordered) {
-    const key = shotKey(found[i]!);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    kept.push(i);
+  for (const rawPass of [0, 1]) {
+    for (let i = 0; i < found.length; i++) {
+      if (raw[i] !== rawPass) continue;
+      const [folder, stem] = shotKey(found[i]!);
+      let stems = seen.get(folder);
+      if (!stems) seen.set(folder, (stems = new Set()));
+      if (stems.has(stem)) continue;
+      stems.add(stem);
+      kept.push(i);
+    }
   }
   const byName = new Intl.Collator(undefined, { numeric: true });
   const byPath = new Intl.Collator();
@@ -228,9 +316,8 @@ function orderOf(found: LocalFile[]): Int32Array {
   return Int32Array.from(kept);
 }
 
-/** The folder part of the path with the name minus its last extension, the name in lower case. */
-function shotKey(f: LocalFile): string {
-  const folder = f.path.slice(0, f.path.length - f.name.length);
+/** The folder part of the path, and the name minus its last extension in lower case. */
+function shotKey(f: LocalFile): [string, string] {
   const dot = f.name.lastIndexOf(".");
-  return folder + (dot < 0 ? f.name : f.name.slice(0, dot)).toLowerCase();
+  return [f.path.slice(0, f.path.length - f.name.length), (dot < 0 ? f.name : f.name.slice(0, dot)).toLowerCase()];
 }

@@ -188,6 +188,19 @@ test("a thread that cannot start leaves the scan to the main loop, which answers
   }
 });
 
+test("the kept thread answers each pick with its own findings, one after another and at once", async (t) => {
+  const a = await tree({ "IMG_1.JPG": "x" });
+  const b = await tree({ "DSC_2.JPG": "x", "DSC_3.CR2": "x" });
+  t.after(() => Promise.all([a, b].map((root) => rm(root, { recursive: true, force: true }))));
+  assert.deepEqual(names(await collectPhotos([a])), ["IMG_1.JPG"]);
+  await writeFile(join(a, "IMG_0.JPG"), "x");
+  // the second pick of the same folder sees what changed since; picks made together do not mix
+  const [again, other, both] = await Promise.all([collectPhotos([a]), collectPhotos([b]), collectPhotos([b, a])]);
+  assert.deepEqual(names(again), ["IMG_0.JPG", "IMG_1.JPG"]);
+  assert.deepEqual(names(other), ["DSC_2.JPG", "DSC_3.CR2"]);
+  assert.deepEqual(names(both), ["DSC_2.JPG", "DSC_3.CR2", "IMG_0.JPG", "IMG_1.JPG"]);
+});
+
 test("wanted names", () => {
   const cases: [string, boolean][] = [
     [".hidden.jpg", false], ["a.TIFF", true], ["a.webp", true], ["a.gif", false], ["dng", true], ["photo.", false], ["IMG_1.CR2.xmp", false],
