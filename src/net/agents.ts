@@ -2,7 +2,8 @@
 
 import http from "node:http";
 import https from "node:https";
-import type { LookupFunction } from "node:net";
+import type { LookupFunction, Socket } from "node:net";
+import { awake } from "./awake.ts";
 
 /** A pair of pools; the owner destroys both and makes a fresh pair when the network changes. */
 export interface Agents {
@@ -25,17 +26,60 @@ export const SOCKETS = 8;
 /** First TCP keep-alive probe after this much silence on a pooled connection. */
 export const KEEPALIVE_PROBE_MS = 10_000;
 
+/**
+ * After a sleep (a gap in the event loop), a connection in use is looked at this often, this
+ * many times: one that has received nothing since the gap and took nothing more to send in the
+ * last look is taken for dead and closed, so its request is tried again at once instead of
+ * waiting out the stall watch.
+ */
+export const AFTER_SLEEP = { LOOK_MS: 2_000, LOOKS: 2 };
+
+const unwatch = new WeakMap<Agents, () => void>();
+
 export function makeAgents(sockets = SOCKETS, reach: Reach = {}): Agents {
   const pool = { keepAlive: true, keepAliveMsecs: KEEPALIVE_PROBE_MS, maxSockets: sockets };
   const lookup = reach.lookup ? { lookup: reach.lookup } : {};
-  return {
+  const agents = {
     http: new http.Agent({ ...pool, ...lookup }),
     https: new https.Agent({ ...pool, ...lookup, ...(reach.ca ? { ca: reach.ca } : {}) }),
   };
+  // A sleep the shell heard nothing of may have left every pooled connection dead (the server
+  // or a router forgot them): the next request after it goes on a fresh one.
+  const ref = new WeakRef(agents);
+  const off = awake.onGap(() => {
+    const held = ref.deref();
+    if (!held) return off();
+    afterSleep(held.http);
+    afterSleep(held.https);
+  });
+  unwatch.set(agents, off);
+  return agents;
+}
+
+function afterSleep(agent: http.Agent): void {
+  for (const list of Object.values(agent.freeSockets)) for (const s of list ?? []) s.destroy();
+  for (const list of Object.values(agent.sockets)) for (const s of list ?? []) watchInUse(s);
+}
+
+function watchInUse(s: Socket): void {
+  const read = s.bytesRead;
+  let written = s.bytesWritten;
+  let looks = 0;
+  const look = () => {
+    if (s.destroyed || s.bytesRead !== read) return;
+    if (s.bytesWritten === written) {
+      s.destroy(Object.assign(new Error("The connection died while the computer slept"), { code: "ECONNRESET" }));
+      return;
+    }
+    written = s.bytesWritten;
+    if (++looks < AFTER_SLEEP.LOOKS) setTimeout(look, AFTER_SLEEP.LOOK_MS).unref();
+  };
+  setTimeout(look, AFTER_SLEEP.LOOK_MS).unref();
 }
 
 /** Closes every connection of both pools; requests still running on them fail with `net` errors. */
 export function destroyAgents(agents: Agents): void {
+  unwatch.get(agents)?.();
   agents.http.destroy();
   agents.https.destroy();
 }

@@ -58,13 +58,16 @@ export class AwakeClock {
     this.lastMono = mono;
     this.lastWall = wall;
     this.awake += dm > AWAKE.GAP_MS ? AWAKE.TICK_MS : dm;
-    if (gap > AWAKE.GAP_MS) {
-      for (const listener of [...this.gaps]) {
-        try {
-          listener(gap);
-        } catch (e) {
-          process.stderr.write(`net: a wake listener failed: ${(e as Error).message}\n`);
-        }
+    if (gap > AWAKE.GAP_MS) this.slept(gap);
+  }
+
+  /** Tells every listener that the computer slept (the tick's finding, or the system's word on waking). */
+  slept(ms: number): void {
+    for (const listener of [...this.gaps]) {
+      try {
+        listener(ms);
+      } catch (e) {
+        process.stderr.write(`net: a wake listener failed: ${(e as Error).message}\n`);
       }
     }
   }

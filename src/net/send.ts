@@ -7,6 +7,7 @@ import http from "node:http";
 import https from "node:https";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Agents } from "./agents.ts";
+import { awake, type AwakeTimer } from "./awake.ts";
 import { UploadError, netError } from "./errors.ts";
 import { kernelHold } from "./kernelBuffers.ts";
 
@@ -103,12 +104,14 @@ export function send(url: string, init: Init, agents: Agents, onSent: (bytes: nu
 
     let settled = false;
     let req: http.ClientRequest | undefined;
-    let stall: NodeJS.Timeout | undefined;
-    const cap = setTimeout(() => fail(new UploadError("net", "The connection is too slow")), init.limitMs ?? timing.MAX_REQUEST_MS);
+    let stall: AwakeTimer | undefined;
+    // Both limits count awake time: a sleep mid-request cuts nothing by itself (a connection
+    // that died in it is found by the pools' look after the sleep).
+    const cap = awake.timer(init.limitMs ?? timing.MAX_REQUEST_MS, () => fail(new UploadError("net", "The connection is too slow")));
     const settle = () => {
       settled = true;
-      clearTimeout(cap);
-      clearTimeout(stall);
+      cap.clear();
+      stall?.clear();
     };
     const fail = (err: Error) => {
       if (settled) return;
@@ -139,8 +142,8 @@ export function send(url: string, init: Init, agents: Agents, onSent: (bytes: nu
     }
     // armed now, so time spent waiting in the pool for a free connection counts
     const arm = (ms: number) => {
-      clearTimeout(stall);
-      stall = setTimeout(() => fail(new UploadError("net", "The connection stopped moving")), ms);
+      stall?.clear();
+      stall = awake.timer(ms, () => fail(new UploadError("net", "The connection stopped moving")));
     };
     arm(timing.STALL_MS);
     const moved = () => stall!.refresh();

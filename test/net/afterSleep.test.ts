@@ -1,0 +1,86 @@
+import assert from "node:assert/strict";
+import net from "node:net";
+import { after, before, test } from "node:test";
+import { AFTER_SLEEP, destroyAgents, makeAgents } from "../../src/net/agents.ts";
+import { awake } from "../../src/net/awake.ts";
+import { UploadError } from "../../src/net/errors.ts";
+import { send, timing } from "../../src/net/send.ts";
+
+// A keep-alive server whose connections can go deaf: it keeps them open but never reads or
+// answers again, as a server or a router that forgot them during a sleep leaves them. The
+// sleep itself is told to the clock (`slept`), as the tick tells it after a gap.
+const sockets = new Set<net.Socket>();
+const deaf = new WeakSet<net.Socket>();
+let connections = 0;
+const server = net.createServer((s) => {
+  connections++;
+  sockets.add(s);
+  s.on("close", () => sockets.delete(s));
+  s.on("error", () => {});
+  let head = "";
+  s.on("data", (d) => {
+    if (deaf.has(s)) return;
+    head += d.toString("latin1");
+    const end = head.indexOf("\r\n\r\n");
+    if (end < 0) return;
+    const path = head.split(" ")[1];
+    head = head.slice(end + 4);
+    if (path === "/hang") return;
+    if (path !== "/drip") return void s.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok");
+    // a healthy answer that keeps moving through the looks after the sleep
+    s.write("HTTP/1.1 200 OK\r\nContent-Length: 40\r\nConnection: keep-alive\r\n\r\n");
+    let n = 0;
+    const drip = setInterval(() => {
+      if (s.destroyed || ++n > 40) return clearInterval(drip);
+      s.write("x");
+    }, 10);
+  });
+});
+let base = "";
+const looks = { ...AFTER_SLEEP };
+const stall = timing.STALL_MS;
+
+before(async () => {
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  // a dead connection that is not found after the sleep fails this long after: far beyond the looks
+  timing.STALL_MS = 20_000;
+  Object.assign(AFTER_SLEEP, { LOOK_MS: 100, LOOKS: 2 });
+});
+after(async () => {
+  timing.STALL_MS = stall;
+  Object.assign(AFTER_SLEEP, looks);
+  for (const s of sockets) s.destroy();
+  await new Promise((r) => server.close(r));
+});
+
+const get = (agents: ReturnType<typeof makeAgents>, path: string) => send(base + path, { method: "GET" }, agents, () => {});
+const failure = (p: Promise<unknown>) => p.then(() => assert.fail("should fail"), (e: unknown) => e as UploadError);
+
+test("after a sleep, the first request goes on a fresh connection instead of a pooled one that died", async (t) => {
+  const agents = makeAgents();
+  t.after(() => destroyAgents(agents));
+  assert.equal((await get(agents, "/x")).text(), "ok");
+  const before = connections;
+  for (const s of sockets) deaf.add(s);
+  awake.slept(120_000);
+  assert.equal((await get(agents, "/x")).text(), "ok");
+  assert.equal(connections, before + 1);
+});
+
+test("after a sleep, a request in flight on a dead connection is cut within the looks; a moving one carries on", async (t) => {
+  const agents = makeAgents();
+  t.after(() => destroyAgents(agents));
+  const dead = get(agents, "/hang");
+  const moving = get(agents, "/drip");
+  await until(() => sockets.size >= 2);
+  awake.slept(120_000);
+  const e = await failure(dead);
+  assert.ok(e instanceof UploadError && e.kind === "net");
+  assert.equal(e.message, "The connection dropped");
+  assert.equal((await moving).text(), "x".repeat(40));
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setImmediate(r));
+}
