@@ -80,6 +80,9 @@ const CERT_CODES: ReadonlySet<string> = new Set([
 /** The sentence of a certificate that does not hold. */
 export const UNTRUSTED = "The site’s identity couldn’t be checked — its security certificate isn’t valid";
 
+/** A host that refuses connections or has no route: it is not the connection that dropped. */
+export const UNREACHABLE = "Can’t reach the server";
+
 const DROP_WORDS = ["socket hang up", "aborted", "econnreset"];
 
 function codeOf(e: unknown): string {
@@ -105,6 +108,9 @@ export function netError(e: unknown): UploadError {
   if (CERT_CODES.has(code)) return new UploadError("fatal", UNTRUSTED);
   if (code === "ENOTFOUND" || code === "EAI_AGAIN") return new UploadError("net", "Can’t reach the internet");
   if (code === "ETIMEDOUT" || code === "ESOCKETTIMEDOUT") return new UploadError("net", "The connection timed out");
+  // Nothing was ever connected, so nothing dropped: the network or the host is out of reach.
+  if (code === "ENETUNREACH" || code === "ENETDOWN") return new UploadError("net", "Can’t reach the internet");
+  if (code === "ECONNREFUSED" || code === "EHOSTUNREACH" || code === "EHOSTDOWN") return new UploadError("net", UNREACHABLE);
   const message = messageOf(e).toLowerCase();
   if (NET_CODES.some((prefix) => code.startsWith(prefix)) || DROP_WORDS.some((word) => message.includes(word))) {
     return new UploadError("net", "The connection dropped");

@@ -259,7 +259,8 @@ describe("connection failures", () => {
     const address = closed.url;
     await closed.close();
     agents = makeAgents();
-    assert.equal((await failure(send(`${address}/x`, { method: "GET" }, agents, noop))).message, "The connection dropped");
+    // a host that refuses is out of reach, not a connection that dropped
+    assert.equal((await failure(send(`${address}/x`, { method: "GET" }, agents, noop))).message, "Can’t reach the server");
 
     for (const code of ["ENOTFOUND", "EAI_AGAIN"]) {
       const lookup = ((_h: string, _o: unknown, cb: (e: Error) => void) =>
