@@ -10,8 +10,8 @@ import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { DriveSession, Job, Task } from "../../features/cloudEngine/records.ts";
 import { computerWord } from "../../features/numbers.ts";
 import { UploadError, netError } from "../net/errors.ts";
-import { ERROR_BODY, drain, get, md5, readAll, readSome, webAddress } from "./get.ts";
-import type { Headers } from "./get.ts";
+import { ERROR_BODY, drain, get, googleOnly, md5, readAll, readSome, webAddress } from "./get.ts";
+import type { Headers, Onward } from "./get.ts";
 import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
 import { folderOf, nameFrom, partOf, safeName, uniqueFile } from "./names.ts";
 import { wetransferLink } from "./resolve.ts";
@@ -151,7 +151,7 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
       // A file changed on the server since the part file began comes whole (200) and starts over.
       if (t.tag) headers["If-Range"] = t.tag;
     } else if (!t.whole) headers.Range = "bytes=0-";
-    const res = await get(s.url, headers, eng.agents, (stop) => eng.streams.set(t.id, stop));
+    const res = await get(s.url, headers, eng.agents, (stop) => eng.streams.set(t.id, stop), s.onward);
     if (!eng.alive(t)) {
       res.destroy();
       throw stopped();
@@ -497,7 +497,7 @@ function wholeSize(res: IncomingMessage, offset: number): number | null {
 }
 
 /** The address and headers for the task's bytes at this moment. */
-export async function sourceOf(eng: DownloadHost, t: Task): Promise<{ url: string; headers: Headers }> {
+export async function sourceOf(eng: DownloadHost, t: Task): Promise<{ url: string; headers: Headers; onward?: Onward }> {
   const s = t.src!;
   switch (s.t) {
     case "drive": {
@@ -505,6 +505,7 @@ export async function sourceOf(eng: DownloadHost, t: Task): Promise<{ url: strin
       return {
         url: `${endpoints.drive}/files/${encodeURIComponent(s.id)}?alt=media&acknowledgeAbuse=false`,
         headers: { Authorization: "Bearer " + session.token },
+        onward: googleOnly,
       };
     }
     case "gpub":

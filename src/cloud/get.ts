@@ -61,15 +61,31 @@ export function mergeHeaders(...sets: Headers[]): Headers {
   return out;
 }
 
+/** Where a redirect may lead: null to follow it, else the failure that ends the file there. */
+export type Onward = (next: URL) => UploadError | null;
+
+const GOOGLE_HOSTS = /(^|\.)(googleapis\.com|googleusercontent\.com|google\.com)$/i;
+
 /**
- * GETs `url`, following up to 11 redirects. `hold` receives the stop of each request made;
- * a stop before the head fails the call with `net` "stopped".
+ * The studio's Drive hands its bytes out only from Google's own download hosts, over https: a
+ * redirect anywhere else (or down to plain http) is no Drive file, so nothing is fetched from it.
+ */
+export const googleOnly: Onward = (next) =>
+  next.protocol === "https:" && !next.port && !next.username && !next.password && GOOGLE_HOSTS.test(next.hostname)
+    ? null
+    : new UploadError("fatal", "Google Drive sent this download to a site other than Google’s own — it wasn’t followed");
+
+/**
+ * GETs `url`, following up to 11 redirects (each checked by `onward` first, when given).
+ * `hold` receives the stop of each request made; a stop before the head fails the call with
+ * `net` "stopped".
  */
 export function get(
   url: string,
   headers: Headers,
   agents: Agents,
   hold: (stop: () => void) => void,
+  onward?: Onward,
   hops = 0,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -133,10 +149,14 @@ export function get(
             reject(e);
             return;
           }
+          const refused = onward?.(next);
+          if (refused) {
+            reject(refused);
+            return;
+          }
           // The sign-in goes only where it was meant: same host and port, and never down to plain http.
           const same = next.hostname === u.hostname && portOf(next) === portOf(u) && !(u.protocol === "https:" && next.protocol !== "https:");
-          const onward = same ? headers : withoutAuth(headers);
-          get(next.href, onward, agents, hold, hops + 1).then(resolve, reject);
+          get(next.href, same ? headers : withoutAuth(headers), agents, hold, onward, hops + 1).then(resolve, reject);
         });
         return;
       }

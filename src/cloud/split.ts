@@ -8,7 +8,7 @@ import { computerWord } from "../../features/numbers.ts";
 import type { Agents } from "../net/agents.ts";
 import { UploadError, netError } from "../net/errors.ts";
 import { get } from "./get.ts";
-import type { Headers } from "./get.ts";
+import type { Headers, Onward } from "./get.ts";
 import { LANES, platform, timing, tuning } from "./settings.ts";
 import type { Sample } from "./view.ts";
 
@@ -31,7 +31,7 @@ export interface SplitHost {
 
 /** What the caller needs for each attempt: the address and headers now, and how a refusal reads. */
 export interface SplitSource {
-  source(): Promise<{ url: string; headers: Headers }>;
+  source(): Promise<{ url: string; headers: Headers; onward?: Onward }>;
   refused(res: IncomingMessage): Promise<UploadError>;
 }
 
@@ -114,7 +114,7 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
   };
   eng.streams.set(t.id, () => fail(stopped()));
 
-  let src: { url: string; headers: Headers };
+  let src: { url: string; headers: Headers; onward?: Onward };
   try {
     src = await from.source();
   } catch (e) {
@@ -149,7 +149,7 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
     running.add(ask);
     let res: IncomingMessage;
     try {
-      res = await get(src.url, headers, eng.agents, (stop) => (stopAsk = stop));
+      res = await get(src.url, headers, eng.agents, (stop) => (stopAsk = stop), src.onward);
     } finally {
       running.delete(ask);
     }
