@@ -28,11 +28,7 @@ export const MAX_PAGES = 2_000;
 
 export const TOO_MANY = "This folder holds too many files to list — download its sub-folders one at a time";
 export const TOO_MANY_FOLDERS = "This folder holds too many folders to list — download its sub-folders one at a time";
-
-/** Whether a walk may begin a folder at `depth` with `count` entries listed so far. */
-function mayBegin(depth: number, count: number): boolean {
-  return depth <= MAX_DEPTH && count <= MAX_ENTRIES;
-}
+export const TOO_DEEP = `This folder has folders more than ${MAX_DEPTH} levels down — download the deepest ones on their own`;
 
 /** A folder's `rel` one level down: folder names joined by "/" on every platform. */
 export function extend(rel: string, name: string): string {
@@ -75,9 +71,11 @@ export class Walk<F extends Sub> {
   constructor(private readonly reader: ReadFolder<F>) {}
 
   async folder(f: F, rel: string, depth: number): Promise<void> {
-    if (!mayBegin(depth, this.out.length)) return;
     const known = this.read.get(f.key);
     if (known === null) return;
+    // A folder left out would leave the job looking whole without it.
+    if (depth > MAX_DEPTH) throw new UploadError("fatal", TOO_DEEP);
+    if (this.out.length > MAX_ENTRIES) throw new UploadError("fatal", TOO_MANY);
     if (++this.begun > MAX_FOLDERS) throw new UploadError("fatal", TOO_MANY_FOLDERS);
     if (known) {
       for (const it of known) await this.item(it, rel, depth);

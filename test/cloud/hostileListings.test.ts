@@ -11,7 +11,7 @@ import type { Job } from "../../features/cloudEngine/records.ts";
 import { destroyAgents } from "../../src/net/agents.ts";
 import { resolveDrive } from "../../src/cloud/driveList.ts";
 import type { DriveListingHost } from "../../src/cloud/driveList.ts";
-import { ENTRY_CAP, MAX_ENTRIES, MAX_PAGES, TOO_MANY, TOO_MANY_FOLDERS } from "../../src/cloud/listings.ts";
+import { ENTRY_CAP, MAX_ENTRIES, MAX_PAGES, TOO_DEEP, TOO_MANY, TOO_MANY_FOLDERS } from "../../src/cloud/listings.ts";
 import { shareToken } from "../../src/cloud/oneDriveList.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { makeZip } from "../fixtures/zipWriter.ts";
@@ -145,9 +145,9 @@ const cases: Case[] = [
     ends: TOO_MANY,
   },
   {
-    name: "Drive: a chain of folders 22 deep, each holding two shortcuts to the next",
+    name: "Drive: a chain of folders 21 deep (levels 0 to 20), each holding two shortcuts to the next",
     start(eng) {
-      const ids = chain("dc", 22);
+      const ids = chain("dc", 21);
       for (const [k, id] of ids.entries()) {
         const next = ids[k + 1];
         if (!next) continue;
@@ -162,6 +162,21 @@ const cases: Case[] = [
     calls: (r) => r.path === "/drive/v3/files" && (r.query.get("q") ?? "").startsWith("'dc"),
     requests: 21,
     ends: TOO_MANY_FOLDERS,
+  },
+  {
+    name: "Drive: a chain of folders 22 deep, one file in each: the listing fails instead of leaving the deepest out",
+    start(eng) {
+      const ids = chain("dd", 22);
+      for (const [k, id] of ids.entries()) {
+        sh.drive.items.push({ id: `${id}f`, name: `${k}.jpg`, mimeType: "image/jpeg", parents: [id], size: "10" });
+        const next = ids[k + 1];
+        if (next) sh.drive.items.push({ id: next, name: `L${k + 1}`, mimeType: FOLDER, parents: [id] });
+      }
+      eng.downloadDrive([folder(ids[0])]);
+    },
+    calls: (r) => r.path === "/drive/v3/files" && (r.query.get("q") ?? "").startsWith("'dd"),
+    requests: 21,
+    ends: TOO_DEEP,
   },
   {
     name: "Drive: a folder reached through two shortcuts lands under both names, listed once",
@@ -184,9 +199,9 @@ const cases: Case[] = [
   },
   // ---- a public Drive folder ----
   {
-    name: "public Drive: a chain of folders 22 deep, each page listing the next twice",
+    name: "public Drive: a chain of folders 21 deep (levels 0 to 20), each page listing the next twice",
     start(eng) {
-      const ids = chain("1PubChain", 22);
+      const ids = chain("1PubChain", 21);
       for (const [k, id] of ids.entries()) {
         const next = ids[k + 1];
         sh.pub.set(id, { title: `Level ${k}`, items: next ? [{ id: next, title: "A", kind: "folder" }, { id: next, title: "B", kind: "folder" }] : [{ id: "1PubChainDoc", title: "Plan", kind: "doc" }] });
@@ -211,9 +226,9 @@ const cases: Case[] = [
     ends: "done",
   },
   {
-    name: "Dropbox: a chain of shared folders 22 deep, each listing the next twice",
+    name: "Dropbox: a chain of shared folders 21 deep (levels 0 to 20), each listing the next twice",
     start(eng) {
-      const hashes = chain("ch", 22);
+      const hashes = chain("ch", 21);
       for (const [k, hash] of hashes.entries()) {
         const next = hashes[k + 1];
         sh.dropbox.set(`dck/${hash}`, { name: `Level ${k}`, entries: next ? [{ filename: "A", hash: next }, { filename: "B", hash: next }] : [] });
@@ -293,10 +308,10 @@ const cases: Case[] = [
     ends: "OneDrive sent an answer Ferrowyn can’t read",
   },
   {
-    name: "OneDrive: a chain of folders 22 deep, each listing the next twice",
+    name: "OneDrive: a chain of folders 21 deep (levels 0 to 20), each listing the next twice",
     start(eng) {
       const share = "https://1drv.ms/f/s!ChainOfTwo";
-      const ids = chain("OC", 22);
+      const ids = chain("OC", 21);
       const children: Record<string, { id: string; name: string; folder: boolean }[]> = {};
       for (const [k, id] of ids.entries()) {
         const next = ids[k + 1];

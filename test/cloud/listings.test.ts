@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Job, JobView } from "../../features/cloudEngine/records.ts";
 import { entriesOf, resolveDrive } from "../../src/cloud/driveList.ts";
+import { MAX_ENTRIES, TOO_DEEP, TOO_MANY } from "../../src/cloud/listings.ts";
 import type { DriveListingHost } from "../../src/cloud/driveList.ts";
 import { shareToken } from "../../src/cloud/oneDriveList.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
@@ -129,14 +130,18 @@ describe("the studio's Drive", { skip }, () => {
   });
 });
 
-test("a walk reads no folder more than 20 levels down, and begins none once 50 000 entries are listed", async () => {
-  // folders as lists of Drive records; "deep" nests 23 levels, each with one file
+describe("a walk past its bounds fails with its sentence instead of ending as if whole", () => {
+  // folders as lists of Drive records: "L<d>" holds one file and the next level down; "big<n>"
+  // holds a sub-folder A, n files, then a sub-folder B
   const folders = new Map<string, object[]>();
   for (let d = 0; d < 23; d++) folders.set(`L${d}`, [{ id: `f${d}`, name: `${d}.jpg`, mimeType: "image/jpeg" }, { id: `L${d + 1}`, name: `L${d + 1}`, mimeType: FOLDER }]);
-  const many = Array.from({ length: 50_001 }, (_, i) => ({ id: `m${i}`, name: `${i}.jpg`, mimeType: "image/jpeg", size: "1" }));
-  folders.set("big", [{ id: "A", name: "A", mimeType: FOLDER }, ...many, { id: "B", name: "B", mimeType: FOLDER }]);
-  folders.set("A", [{ id: "a1", name: "a1.jpg", mimeType: "image/jpeg" }]);
-  folders.set("B", [{ id: "b1", name: "b1.jpg", mimeType: "image/jpeg" }]);
+  const file = { id: "x", name: "x.jpg", mimeType: "image/jpeg" };
+  for (const n of [MAX_ENTRIES - 1, MAX_ENTRIES]) {
+    const many = Array.from({ length: n }, (_, i) => ({ id: `m${i}`, name: `${i}.jpg`, mimeType: "image/jpeg", size: "1" }));
+    folders.set(`big${n}`, [{ id: "A", name: "A", mimeType: FOLDER }, ...many, { id: "B", name: "B", mimeType: FOLDER }]);
+  }
+  folders.set("A", [{ ...file, id: "a1", name: "a1.jpg" }]);
+  folders.set("B", [{ ...file, id: "b1", name: "b1.jpg" }]);
   const host: DriveListingHost = {
     agents: null as never,
     rootDir: (_j, _k, name) => name,
@@ -148,13 +153,21 @@ test("a walk reads no folder more than 20 levels down, and begins none once 50 0
       return { files: all.slice(from, from + 1000), ...(from + 1000 < all.length ? { nextPageToken: String(from + 1000) } : {}) };
     },
   };
-  const job = {} as Job;
-  const deep = await resolveDrive(host, job, [{ id: "L0", name: "L0", folder: true, size: null, md5: null }]);
-  assert.deepEqual(deep.map((e) => e.name), Array.from({ length: 21 }, (_, d) => `${d}.jpg`));
-  assert.equal(deep.at(-1)!.rel.split("/").length, 21);
-  const big = await resolveDrive(host, job, [{ id: "big", name: "Big", folder: true, size: null, md5: null }]);
-  // the folder begun first is read whole, then the big folder to its end; B is never begun
-  assert.deepEqual([big.length, big[0].name, big.at(-1)!.name, big.some((e) => e.name === "b1.jpg")], [50_002, "a1.jpg", "50000.jpg", false]);
+  const list = (id: string) => resolveDrive(host, {} as Job, [{ id, name: id, folder: true, size: null, md5: null }]);
+
+  test("20 levels down is read; a folder 21 levels down fails the listing", async () => {
+    // L3 stands 20 levels above L23, the chain's empty end
+    const whole = await list("L3");
+    assert.deepEqual([whole.length, whole.at(-1)!.rel.split("/").length], [20, 20]);
+    await assert.rejects(list("L2"), { kind: "fatal", message: TOO_DEEP });
+  });
+
+  test("a folder is begun at 50 000 entries listed; at 50 001 the listing fails", async () => {
+    // A's file plus the big folder's: B is met with 50 000 entries listed, then with 50 001
+    const fits = await list(`big${MAX_ENTRIES - 1}`);
+    assert.deepEqual([fits.length, fits.at(-1)!.name], [MAX_ENTRIES + 1, "b1.jpg"]);
+    await assert.rejects(list(`big${MAX_ENTRIES}`), { kind: "fatal", message: TOO_MANY });
+  });
 });
 
 describe("a public Drive folder", { skip }, () => {
