@@ -3,6 +3,7 @@
 // workers that carry photos to the gallery and the live state the page sees plug in as a
 // `Runner` and a `Reporter`; they reach the queue through the methods below the commands.
 import { mkdirSync } from "node:fs";
+import { cantSave } from "../platform/diskName.ts";
 import { LiveReporter } from "./live.ts";
 import { Queue } from "./queue.ts";
 import { readState, StateWriter } from "./stateFile.ts";
@@ -44,9 +45,16 @@ export class Engine {
   runner: Runner;
   reporter: Reporter;
 
+  /**
+   * While the disk refuses the state file: the sentence that says so, and no new step of a
+   * photo starts (what a step makes outside could not be recorded, so a crash would send it
+   * again or leave it unconfirmed). Cleared by the next save that goes through.
+   */
+  refusal: string | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
-  private saveFailing = false;
+  /** callers waiting for a save to go through again */
+  private afterRefusal: (() => void)[] = [];
   private readonly writer: StateWriter;
 
   constructor(dir: string, host: Host, concurrency = CONCURRENCY) {
@@ -224,11 +232,19 @@ export class Engine {
   /**
    * Writes the state file now without holding up the main loop: resolves once the file holds
    * the state as it is at this call. For what must be on disk before a step goes on (a Drive
-   * session before its first byte); a write the disk refuses is reported and tried again like
-   * any other save, and the promise still resolves.
+   * session before its first byte); while the disk refuses, it waits for the save that goes
+   * through, however long that takes.
    */
-  saveNow(): Promise<void> {
-    return this.writer.write();
+  async saveNow(): Promise<void> {
+    await this.writer.write();
+    // Any write after a refusal holds a state newer than this call's.
+    while (this.refusal) await this.whenSaved();
+  }
+
+  /** Resolves at once while saves go through; else once one does. */
+  whenSaved(): Promise<void> {
+    if (!this.refusal) return Promise.resolve();
+    return new Promise((resolve) => this.afterRefusal.push(resolve));
   }
 
   /** Calls for a state push. */
@@ -249,15 +265,21 @@ export class Engine {
 
   private saved(): void {
     // A pending retry stays: a background write may hold an older state than the one refused.
-    if (this.saveFailing) log("the upload queue is saved again");
-    this.saveFailing = false;
+    if (!this.refusal) return;
+    log("the upload queue is saved again");
+    this.refusal = null;
+    for (const resolve of this.afterRefusal.splice(0)) resolve();
+    this.changed();
   }
 
   private saveFailed(e: unknown): void {
-    // The queue stays whole in memory and the previous file stays intact; try again later
-    // (and on every change meanwhile), reporting only the first failure of a run.
-    if (!this.saveFailing) log(`cannot save the upload queue (${(e as Error).message})`);
-    this.saveFailing = true;
+    // The previous file stays intact and no new step starts; try again later (and on every
+    // change meanwhile), reporting only the first failure of a run.
+    if (!this.refusal) {
+      log(`cannot save the upload queue (${(e as Error).message})`);
+      this.refusal = cantSave("upload queue", this.dir, e);
+      this.changed();
+    }
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

@@ -158,6 +158,8 @@ export interface LiveHost {
   readonly host: Pick<Host, "online" | "onState">;
   readonly paused: boolean;
   readonly limit: number;
+  /** the sentence while the disk refuses the queue's file */
+  readonly refusal: string | null;
 }
 
 /** What the live state reads of the workers. */
@@ -189,7 +191,8 @@ export class LiveReporter {
     return buildState(engine.queue, {
       paused: engine.paused,
       waiting: workers.waiting,
-      issue: workers.issue,
+      // A disk that refuses the queue is what holds everything up.
+      issue: engine.refusal ?? workers.issue,
       limit: engine.limit,
       online,
       pace: workers.pace,

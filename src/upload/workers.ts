@@ -74,6 +74,10 @@ export interface WorkerHost {
   maybeFinished(gallery: string): void;
   save(): void;
   saveNow(): Promise<void>;
+  /** the sentence while the disk refuses the state file: no new step starts */
+  readonly refusal: string | null;
+  /** resolves at once while saves go through, else once one does */
+  whenSaved(): Promise<void>;
   /** calls for a state push */
   changed(): void;
 }
@@ -194,6 +198,10 @@ export class Workers {
         engine.release(item);
         return;
       }
+      if (engine.refusal) {
+        await this.untilSaved();
+        continue;
+      }
       const auth = await this.token(item, force);
       force = false;
       if (!auth) continue;
@@ -203,12 +211,16 @@ export class Workers {
         prepared ??= await this.prepare(item);
         const key = `${item.gallery}/${item.id}.jpg`;
         const thumbKey = `${item.gallery}/t/${item.id}.jpg`;
+        // No step starts while its outcome could not be recorded; one under way runs on.
         if (item.stage < 1) {
+          await engine.whenSaved();
           engine.stageDone(item, 1, await storeFile(this.storage, item, key, prepared.preview, auth.token));
         }
         if (item.stage < 2) {
+          await engine.whenSaved();
           engine.stageDone(item, 2, await storeFile(this.storage, item, thumbKey, prepared.thumb, auth.token));
         }
+        await engine.whenSaved();
         const row = await insertRow(this.storage, item, prepared, `${named(item.store)}:${key}`, `${named(item.thumbStore)}:${thumbKey}`, auth.token);
         this.succeed(item, prepared, row);
         return;
@@ -366,6 +378,18 @@ export class Workers {
     if (this.waiting === w) return;
     this.waiting = w;
     this.engine.changed();
+  }
+
+  /** Until a save goes through again, or a nudge (a pause or a cancel to look at). */
+  private untilSaved(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this.wakers.delete(wake);
+        resolve();
+      };
+      this.wakers.add(wake);
+      void this.engine.whenSaved().then(wake);
+    });
   }
 
   /** A one-shot timer that `nudge` ends early. */

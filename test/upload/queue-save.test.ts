@@ -3,7 +3,8 @@
 // quit) without ever putting an older state back.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, rmSync } from "node:fs";
+import fs, { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, rmSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { QUEUE_TIMING } from "../../src/upload/timing.ts";
 import { engineAt, files, job, tempDir, until } from "./queueHost.ts";
@@ -62,7 +63,7 @@ test("a write at once overtakes a background write under way: the newer state st
   }
 });
 
-test("a background write the disk refuses resolves, keeps the previous file and is tried again", async () => {
+test("an immediate save the disk refuses keeps the previous file and waits for the retry that goes through", async () => {
   const retry = QUEUE_TIMING.saveRetryMs;
   QUEUE_TIMING.saveRetryMs = 20;
   try {
@@ -75,11 +76,15 @@ test("a background write the disk refuses resolves, keeps the previous file and 
     // Something occupies the temporary file's name, as a full disk refuses the write.
     mkdirSync(join(dir, "uploads.json.bg.tmp"));
     e.enqueue(job("g", photo(1)));
-    await e.saveNow();
+    let answered = false;
+    const saving = e.saveNow().then(() => void (answered = true));
+    await until(() => e.refusal !== null, "the refusal");
     assert.equal(readFileSync(join(dir, "uploads.json"), "utf8"), before);
+    assert.equal(answered, false, "not answered while the queue is not on disk");
     rmSync(join(dir, "uploads.json.bg.tmp"), { recursive: true });
-    await until(() => names(dir).length === 2, "the retry");
+    await saving;
     assert.deepEqual(names(dir), ["0.jpg", "1.jpg"], "the retry wrote the queue");
+    assert.equal(e.refusal, null);
 
     // The folder removed under the engine: the background write makes it again.
     rmSync(dir, { recursive: true });
@@ -123,4 +128,64 @@ test("the uploaded map on disk is exactly the map, across its kept pieces, re-up
     }
   }
   assert.deepEqual(engineAt(dir).queue.uploaded.entries(), e.queue.uploaded.entries());
+});
+
+test("the queue's file reaches the disk before it is renamed over the state, at once and off the main loop", async (t) => {
+  const dir = tempDir();
+  const e = engineAt(dir);
+  e.enqueue(job("g", photo(0)));
+  // What the file system is asked, in order, for files of this folder.
+  const steps: string[] = [];
+  const fds = new Map<number, string>();
+  const mine = (p: unknown) => String(p).startsWith(dir);
+  const base = (p: unknown) => String(p).slice(dir.length + 1);
+  const { openSync, fsyncSync, renameSync } = fs;
+  t.mock.method(fs, "openSync", (...a: Parameters<typeof fs.openSync>) => {
+    const fd = openSync(...a);
+    if (mine(a[0])) fds.set(fd, base(a[0]));
+    return fd;
+  });
+  t.mock.method(fs, "fsyncSync", (fd: number) => {
+    if (fds.has(fd)) steps.push(`sync ${fds.get(fd)}`);
+    return fsyncSync(fd);
+  });
+  t.mock.method(fs, "renameSync", (from: fs.PathLike, to: fs.PathLike) => {
+    if (mine(from)) steps.push(`rename ${base(from)} ${base(to)}`);
+    return renameSync(from, to);
+  });
+  const handle = await fsp.open(join(dir, "probe"), "w");
+  const proto = Object.getPrototypeOf(handle) as { sync(): Promise<void>; close(): Promise<void> };
+  await handle.close();
+  rmSync(join(dir, "probe"));
+  const files = new WeakMap<object, string>();
+  const { open, rename } = fsp;
+  t.mock.method(fsp, "open", async (...a: Parameters<typeof fsp.open>) => {
+    const fh = await open(...a);
+    if (mine(a[0])) files.set(fh, base(a[0]));
+    return fh;
+  });
+  const sync = proto.sync;
+  t.mock.method(proto, "sync", function (this: object) {
+    if (files.has(this)) steps.push(`sync ${files.get(this)}`);
+    return sync.call(this);
+  });
+  t.mock.method(fsp, "rename", (from: fs.PathLike, to: fs.PathLike) => {
+    if (mine(from)) steps.push(`rename ${base(from)} ${base(to)}`);
+    return rename(from, to);
+  });
+  // The engine's module holds the named functions: let it see the wrapped ones.
+  syncBuiltinESMExports();
+  t.after(() => {
+    t.mock.restoreAll();
+    syncBuiltinESMExports();
+  });
+
+  e.flush();
+  await e.saveNow();
+  assert.deepEqual(steps, [
+    "sync uploads.json.tmp",
+    "rename uploads.json.tmp uploads.json",
+    "sync uploads.json.bg.tmp",
+    "rename uploads.json.bg.tmp uploads.json",
+  ]);
 });

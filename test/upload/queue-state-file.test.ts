@@ -172,7 +172,7 @@ test("a write the disk refuses never throws, keeps the queue and the previous fi
   for (const tmp of ["uploads.json.tmp", "uploads.json.bg.tmp"]) mkdirSync(join(dir, tmp));
   e.enqueue(job("g", files("a.jpg", "b.jpg")));
   assert.doesNotThrow(() => t.mock.timers.tick(QUEUE_TIMING.saveMs));
-  await e.saveNow(); // resolves once the background writes under way have failed too
+  await until(() => e.refusal !== null); // the background write refused
   assert.doesNotThrow(() => e.flush());
   assert.equal(readFileSync(join(dir, "uploads.json"), "utf8"), before);
   assert.equal(e.queue.items.length, 2);
