@@ -8,7 +8,7 @@ import {
   type VideoOpts,
   type VideoQuality,
 } from "../../features/convertEngine/options.ts";
-import { outSize, type Encoders, type Probe } from "./ffmpeg.ts";
+import { outSize, type Encoders, type OutFrame, type Probe } from "./ffmpeg.ts";
 
 export const CRF: Readonly<Record<string, Record<VideoQuality, number>>> = {
   libx264: { high: 19, balanced: 23, small: 27 },
@@ -19,6 +19,19 @@ export const CRF: Readonly<Record<string, Record<VideoQuality, number>>> = {
 };
 
 const r = (n: number) => String(Math.round(n));
+
+/**
+ * The frame at a size the encoder's chroma layout takes: its 4:2:0 pixels (every encoder
+ * but ProRes) come in pairs both ways, ProRes's 4:2:2 ones in pairs across. An odd side
+ * loses its one pixel (never enlarged), the picture scaled to it, so the shape stays.
+ */
+export function fitChroma(frame: OutFrame, encoder: string): OutFrame {
+  const pairedRows = !encoder.startsWith("prores");
+  const w = frame.w - (frame.w % 2);
+  const h = pairedRows ? frame.h - (frame.h % 2) : frame.h;
+  if (w === frame.w && h === frame.h) return frame;
+  return { w: Math.max(2, w), h: Math.max(2, h), scaled: true };
+}
 
 export function buildArgs(encoders: Encoders, src: string, dest: string, probe: Probe, opts: VideoOpts, scale = 1): string[] {
   const head = ["-hide_banner", "-nostdin", "-y", "-i", src, "-map_metadata", "0"];
@@ -35,7 +48,7 @@ export function buildArgs(encoders: Encoders, src: string, dest: string, probe: 
   const encoder = opts.encoder === "hardware" && hw ? hw : (sw ?? hw);
   if (!encoder) throw new Error("This computer’s video converter can’t write that format.");
 
-  const frame = outSize(probe, opts);
+  const frame = fitChroma(outSize(probe, opts), encoder);
   const capped = opts.fps > 0 && probe.fps > opts.fps + 0.5;
   const rate = capped ? opts.fps : probe.fps || 30;
   const sound = probe.audio && opts.audio === "keep";

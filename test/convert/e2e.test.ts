@@ -76,7 +76,8 @@ test("batches into every format and codec: each output once, within its limit, n
     assert.deepEqual(written.filter((p) => p.includes(".fwpart")), [], `batch ${i}: no part file`);
     const errors = Object.fromEntries(view.errors.map((e) => [e.name.split("/").pop(), e.error]));
     assert.equal(errors["broken.jpg"], "This file can’t be read as a photo.", `batch ${i}`);
-    if (plan.video.codec === "mp3") assert.equal(errors["odd.mov"], "This video has no sound to save as MP3.");
+    // An odd-sized clip converts with every codec; only MP3 refuses it, having no sound.
+    assert.equal(errors["odd.mov"], plan.video.codec === "mp3" ? "This video has no sound to save as MP3." : undefined, `batch ${i}`);
     assert.equal(view.done + view.failed, 6, `batch ${i}: ${JSON.stringify(view.errors)}`);
     assert.equal(written.length, view.done, `batch ${i}: each output exactly once`);
     assert.equal(view.bytesOut, (await Promise.all(written.map((p) => stat(p)))).reduce((s, f) => s + f.size, 0));
@@ -105,8 +106,9 @@ test("batches into every format and codec: each output once, within its limit, n
         if (plan.video.maxMB && plan.video.codec !== "prores") assert.ok(size <= plan.video.maxMB * 1_000_000, name);
         if (plan.video.height) assert.equal(Math.min(p.width, p.height), plan.video.height, name);
         if (path.includes("C0001")) assert.equal(p.audio, plan.video.audio !== "none", name);
-        // Not resized: no scale filter, so the frame stays as the encoder's pixel format allows.
-        if (path.includes("odd") && !plan.video.height) assert.ok(p.width >= 320 && p.height >= 180, `${name} ${p.width}x${p.height}`);
+        // Without a cap the frame loses only the odd pixel its chroma layout cannot take.
+        const oddFrame = plan.video.codec === "prores" ? [320, 181] : [320, 180];
+        if (path.includes("odd") && !plan.video.height) assert.deepEqual([p.width, p.height], oddFrame, name);
       }
     }
     if (plan.keepFolders) assert.ok(written.some((p) => p.includes(join("Shoot", "Day1"))), `batch ${i} keeps folders`);

@@ -49,6 +49,8 @@ export function makeClip(path: string, spec: ClipSpec = {}): string {
   if (video) args.push("-f", "lavfi", "-i", `testsrc2=s=${w}x${h}:d=${seconds}:r=${fps}`);
   if (audio) args.push("-f", "lavfi", "-i", `sine=f=440:d=${seconds}`);
   if (video) {
+    // The test pattern comes in even sizes only; an odd frame is scaled to.
+    if (w % 2 || h % 2) args.push("-vf", `scale=${w}:${h}`);
     args.push("-c:v", spec.codec ?? "libx264", "-preset", "ultrafast", "-pix_fmt", spec.pixFmt ?? "yuv420p");
   }
   if (audio) args.push("-c:a", "aac", "-b:a", "64k");
