@@ -4,6 +4,8 @@
 export interface ExifInfo {
   /** capture time, milliseconds since the epoch, read as the computer's local time */
   takenAt?: number;
+  /** the capture date and time as the photo wrote them ("2024:03:31 02:30:00"), with `takenAt` */
+  takenText?: string;
   /** Make and Model combined */
   camera?: string;
   iso?: number;
@@ -90,10 +92,12 @@ function readBlock(block: Uint8Array): ExifInfo {
 
   const readDir = (off: number, depth: number): void => {
     if (depth > MAX_DEPTH || off <= 0 || off + 2 > len) return;
+    // A directory whose entries run past the data is damaged: what lies beyond its real
+    // entries would be read as entries, so none of it is believed.
+    if (off + 2 + 12 * u16(off) > len) return;
     const count = Math.min(u16(off), MAX_ENTRIES);
     for (let i = 0; i < count; i++) {
       const e = off + 2 + 12 * i;
-      if (e + 12 > len) return;
       const tag = u16(e);
       const type = u16(e + 2);
       const n = u32(e + 4);
@@ -135,11 +139,14 @@ function readBlock(block: Uint8Array): ExifInfo {
   };
 
   const info: ExifInfo = {};
-  const takenAt = captureTime(
+  const taken = captureTime(
     text(TAG.original) ?? text(TAG.digitised) ?? text(TAG.dateTime),
     text(TAG.subSecOriginal) ?? text(TAG.subSec) ?? "0",
   );
-  if (takenAt !== undefined) info.takenAt = takenAt;
+  if (taken) {
+    info.takenAt = taken.at;
+    info.takenText = taken.text;
+  }
   const camera = cameraName(text(TAG.make) ?? "", text(TAG.model) ?? "");
   if (camera) info.camera = camera;
   const iso = num(TAG.iso);
@@ -153,17 +160,21 @@ function readBlock(block: Uint8Array): ExifInfo {
   return info;
 }
 
-/** "YYYY:MM:DD HH:MM:SS" as local time plus the sub-second digits, or undefined. */
-function captureTime(stamp: string | undefined, subSec: string): number | undefined {
+/**
+ * "YYYY:MM:DD HH:MM:SS" as local time plus the sub-second digits, with the stamp's own text;
+ * undefined for no stamp, or a zeroed one (what a camera without a set clock writes).
+ */
+function captureTime(stamp: string | undefined, subSec: string): { at: number; text: string } | undefined {
   const m = stamp === undefined ? null : CAPTURE.exec(stamp);
   if (!m) return undefined;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  if (y + mo + d + h + mi + s === 0) return undefined;
   // Date carries out-of-range parts over as a calendar does, and maps years 0..99 to 19xx.
   const at = new Date(y, mo - 1, d, h, mi, s).getTime();
   // "0." followed by the digits, in milliseconds; parsed as "123.456" so no binary fraction
   // rounds a half the wrong way.
   const ms = /^\d*$/.test(subSec) ? Number(subSec.slice(0, 3).padEnd(3, "0") + "." + (subSec.slice(3) || "0")) : 0;
-  return at + Math.floor(ms + 0.5);
+  return { at: at + Math.floor(ms + 0.5), text: m[0] };
 }
 
 /** Make and Model as one name, without repeating a brand the Model already starts with. */

@@ -19,6 +19,7 @@ import { roundHalfUp } from "../../features/numbers.ts";
 import type { ExportResult } from "../shell/engines.ts";
 import { wholeMs } from "../upload/scan.ts";
 import type { ExportTemps } from "./exportTemps.ts";
+import type { ExifInfo } from "./exif.ts";
 import type { Loaded } from "./loaded.ts";
 import type { RenderArgs, RenderResult } from "./messages.ts";
 import { exists, placeFile } from "./place.ts";
@@ -67,6 +68,22 @@ export function devOf(p: EPhoto): Dev {
 }
 
 /** An untouched full-size JPEG in "original" mode leaves as a copy of its file. */
+/**
+ * The facts an export's EXIF is written from. The capture time goes as the photo's EXIF
+ * wrote it; a photo whose time is only its file's (no readable stamp) gets no date.
+ */
+export function exportFacts(p: EPhoto): ExifInfo {
+  const facts: ExifInfo = {};
+  if (p.camera) facts.camera = p.camera;
+  if (p.takenText !== undefined) {
+    facts.takenAt = p.takenAt;
+    facts.takenText = p.takenText;
+  } else if (p.takenAt !== p.mtimeMs) {
+    facts.takenAt = p.takenAt; // measured before the stamp's text was kept
+  }
+  return facts;
+}
+
 export function copies(p: EPhoto, mode: unknown, size: number): boolean {
   return (
     mode !== "ai" &&
@@ -185,7 +202,7 @@ async function exportInto(
           quality: enc.quality,
           ai: enc.ai,
           sharpen: opts.sharpen === true,
-          exif: { takenAt: p.takenAt, camera: p.camera },
+          exif: exportFacts(p),
         };
         await h.pool.run<RenderResult>("render", args, "slow");
       }

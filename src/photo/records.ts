@@ -26,6 +26,8 @@ export interface EPhoto {
   w: number;
   h: number;
   takenAt: number;
+  /** the capture time as the photo's EXIF wrote it; absent when `takenAt` is not from EXIF */
+  takenText?: string;
   status: PhotoStatus;
   faces: EFace[] | null;
   pick: Pick;
@@ -85,7 +87,7 @@ export type EngineEvent =
   | { type: "shoots"; shoots: ShootSummary[] };
 
 /** The fields a measurement sets from the photo's EXIF; absent ones are removed. */
-export const EXIF_FIELDS = ["camera", "iso", "shutter", "aperture", "focal"] as const;
+export const EXIF_FIELDS = ["takenText", "camera", "iso", "shutter", "aperture", "focal"] as const;
 
 /** 12 hexadecimal characters from 8 random bytes. */
 export function newShootId(): string {

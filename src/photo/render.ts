@@ -46,12 +46,39 @@ export function exifDate(ms: number): string {
   );
 }
 
+const STAMP = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** A capture text that names a real moment of the calendar, as it stands; else undefined. */
+function realStamp(text: string): string | undefined {
+  const m = STAMP.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  // Day 0 of the next month is this month's last; setUTCFullYear takes years below 100 as they are.
+  const last = new Date(0);
+  last.setUTCFullYear(y, mo, 0);
+  const days = last.getUTCDate();
+  const real = y > 0 && mo >= 1 && mo <= 12 && d >= 1 && d <= days && h <= 23 && mi <= 59 && s <= 59;
+  return real ? text : undefined;
+}
+
+/**
+ * The capture time to write: the photo's own text as read, never through the local clock
+ * and back (which moves a time inside a clock change, or after a change of zone). Without
+ * the text (a photo measured before it was kept) the instant in local time, unless it is
+ * the 1899 that a zeroed stamp used to give.
+ */
+function stampOf(exif: ExifInfo): string | undefined {
+  if (exif.takenText !== undefined) return realStamp(exif.takenText);
+  if (!exif.takenAt || !Number.isFinite(new Date(exif.takenAt).getTime())) return undefined;
+  return new Date(exif.takenAt).getFullYear() < 1900 ? undefined : exifDate(exif.takenAt);
+}
+
 /** The EXIF entries of an export: nothing of the photo's own is carried over. */
 export function exportExif(exif: ExifInfo | null | undefined): { IFD0: Record<string, string>; IFD2?: Record<string, string> } {
   const IFD0: Record<string, string> = { Software: SOFTWARE };
   if (exif?.camera) IFD0.Model = exif.camera;
-  if (!exif?.takenAt || !Number.isFinite(new Date(exif.takenAt).getTime())) return { IFD0 };
-  const when = exifDate(exif.takenAt);
+  const when = exif ? stampOf(exif) : undefined;
+  if (!when) return { IFD0 };
   IFD0.DateTime = when;
   return { IFD0, IFD2: { DateTimeOriginal: when } };
 }

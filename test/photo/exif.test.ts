@@ -18,6 +18,7 @@ const full = {
 };
 const fullWant = {
   takenAt: local(2024, 6, 14, 18, 2, 7) + 450,
+  takenText: "2024:06:14 18:02:07",
   camera: "Canon EOS R5",
   iso: 400,
   shutter: 0.004,
@@ -47,12 +48,33 @@ test("capture time: which tag, the pattern, local calendar carry-over and sub-se
     ["an original empty after its NUL hides it too", [ascii(T.dateTime, "2020:01:01 00:00:00")], [ascii(T.original, Buffer.from("\x002024:06:14 18:02:07\x00", "latin1"))], undefined],
     ["a date without a time is no capture time", [], [ascii(T.original, "2024:06:14")], undefined],
     ["dashes instead of colons are no capture time", [], [ascii(T.original, "2024-06-14 18:02:07")], undefined],
-    ["a zeroed stamp carries back to 30 November 1899", [], [ascii(T.original, "0000:00:00 00:00:00")], local(1899, 11, 30)],
+    ["a zeroed stamp, from a camera whose clock was never set, is no capture time", [], [ascii(T.original, "0000:00:00 00:00:00")], undefined],
+    ["a zeroed day and month still carry back", [], [ascii(T.original, "2024:00:00 00:00:00")], local(2023, 11, 30)],
     ["a capture time stored as a number is ignored", [ascii(T.dateTime, "2020:01:01 00:00:00")], [long(T.original, 5)], local(2020, 1, 1)],
   ];
   for (const [what, ifd0, exif, want] of cases) {
-    assert.equal(readExif(tiff({ ifd0, exif })).takenAt, want, what);
+    const got = readExif(tiff({ ifd0, exif }));
+    assert.equal(got.takenAt, want, what);
+    assert.equal(got.takenText === undefined, want === undefined, `${what}: the text goes with the time`);
   }
+});
+
+test("the stamp's own text goes with the capture time, also where the local clock skips it", (t) => {
+  const zone = process.env.TZ;
+  t.after(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  process.env.TZ = "Europe/Berlin";
+  const cases: [Field[], Field[], string][] = [
+    // 02:30 does not exist in Berlin that night: the clocks went from 02:00 to 03:00.
+    [[], [ascii(T.original, "2024:03:31 02:30:00")], "2024:03:31 02:30:00"],
+    [[], [ascii(T.original, "2024:06:14 18:02:07+05:30"), ascii(T.subSecOriginal, "45")], "2024:06:14 18:02:07"],
+    [[ascii(T.dateTime, "2020:01:01 00:00:00")], [ascii(T.digitised, "2021:02:03 04:05:06")], "2021:02:03 04:05:06"],
+  ];
+  for (const [ifd0, exif, text] of cases) assert.equal(readExif(tiff({ ifd0, exif })).takenText, text);
+  // The instant is still local time's, for ordering: the skipped half hour lands after 03:00.
+  assert.equal(readExif(tiff({ ifd0: [], exif: [ascii(T.original, "2024:03:31 02:30:00")] })).takenAt, Date.UTC(2024, 2, 31, 1, 30));
 });
 
 test("camera name joins Make and Model without repeating the brand", () => {
@@ -99,11 +121,19 @@ test("damaged structures give what can be read and never loop", () => {
   const past = tiff({ ifd0: [pointing(T.make, 2, 20, 5000), ascii(T.model, "X-T4"), short(T.iso, 160)] });
   assert.deepEqual(readExif(past), { camera: "X-T4", iso: 160 });
 
-  // An entry count of 65535 in a short block stops at the first entry that does not fit.
-  const short3 = tiff({ ifd0: [ascii(T.make, "Leica"), short(T.iso, 200), rational(T.fNumber, 2, 1)] });
+  // An entry count of 65535 with three entries there: the bytes after them are no entries,
+  // so the directory gives nothing, however short or long the block.
+  const short3 = tiff({ ifd0: [ascii(T.make, "Leica"), short(T.iso, 200), rational(T.exposure, 1, 60)] });
   short3.writeUInt16LE(0xffff, 8);
-  assert.deepEqual(readExif(short3.subarray(0, 8 + 2 + 12 * 2 + 3)), { iso: 200 });
-  assert.deepEqual(readExif(short3), { camera: "Leica", iso: 200, aperture: 2 });
+  assert.deepEqual(readExif(short3.subarray(0, 8 + 2 + 12 * 2 + 3)), {});
+  assert.deepEqual(readExif(short3), {});
+  // What follows them here reads as an f-number entry pointing into the Make's text.
+  const garbage = Buffer.concat([short3, Buffer.alloc(12)]);
+  const fourth = 8 + 2 + 12 * 3;
+  garbage.writeUInt32LE(0x0005829d, fourth);
+  garbage.writeUInt32LE(1, fourth + 4);
+  garbage.writeUInt32LE(fourth + 12 + 2, fourth + 8);
+  assert.deepEqual(readExif(garbage), {});
 
   // The first directory's offset is 0, or beyond the block.
   const zero = tiff({ ifd0: [short(T.iso, 100)] });

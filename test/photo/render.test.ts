@@ -13,6 +13,12 @@ import { aiJpeg, mosaic, pickAiQuality } from "../../src/photo/aiQuality.ts";
 import { developed, exifDate, render, sharpenedMosaic, sharpenFor } from "../../src/photo/render.ts";
 import { handle } from "../../src/photo/worker.ts";
 import { systemCommands } from "../../src/platform/commands.ts";
+import { analyze } from "../../src/photo/analysis.ts";
+import { exportFacts } from "../../src/photo/export.ts";
+import { measured } from "../../src/photo/passes.ts";
+import type { EPhoto } from "../../src/photo/records.ts";
+import { jpeg } from "./photos.ts";
+import { T, ascii, tiff } from "./tiff.ts";
 
 let dir: string;
 
@@ -185,6 +191,42 @@ describe("rendering", () => {
       for (const [tag, v] of Object.entries(sub)) assert.equal(e.exif.get(Number(tag)), v, `${JSON.stringify(exif)} tag ${tag}`);
       assert.equal(e.ifd0.has(MAKE), false);
     }
+  });
+
+  it("dates an export as the photo's EXIF wrote it: inside a clock change, zeroed, impossible or absent", async (t) => {
+    const zone = process.env.TZ;
+    t.after(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+    process.env.TZ = "Europe/Berlin";
+    const env = { platform: "linux" as const, commands: systemCommands() };
+    const mtimeMs = new Date(2025, 0, 2, 10, 0, 0).getTime();
+    // From import to export: read, stored with the photo, handed to the render job.
+    const exported = async (stamp: string | null, stored: Partial<EPhoto> = {}) => {
+      const name = `dated-${stamp?.slice(0, 10).replace(/:/g, "")}.jpg`;
+      const path = join(dir, name);
+      const block = tiff({ ifd0: [ascii(T.model, "X-T4")], exif: stamp ? [ascii(T.original, stamp)] : [] });
+      await writeFile(path, await jpeg(64, 48, { exif: block }));
+      const p = { name, path, size: 1, mtimeMs, takenAt: mtimeMs } as EPhoto;
+      measured(p, await analyze({ path, name, thumb: `${path}.t.jpg`, preview: `${path}.p.jpg` }, env));
+      Object.assign(p, stored);
+      const out = join(dir, `${name}-out.jpg`);
+      await render(args(path, { out, exif: exportFacts(p) }), env);
+      const e = exifEntries(await readFile(out));
+      return [e.ifd0.get(DATETIME), e.exif.get(ORIGINAL)];
+    };
+    const cases: [string, string | null, Partial<EPhoto>, string | undefined][] = [
+      // 02:30 does not exist in Berlin that night; through the local clock it became 03:30.
+      ["inside the clock change", "2024:03:31 02:30:00", {}, "2024:03:31 02:30:00"],
+      ["a zeroed stamp", "0000:00:00 00:00:00", {}, undefined],
+      ["a day the calendar lacks", "2023:02:29 10:00:00", {}, undefined],
+      ["no stamp: the file's own time is no capture time", null, {}, undefined],
+      // A photo measured before the stamp's text was kept: its instant in local time.
+      ["measured earlier", "2024:06:14 18:02:07", { takenText: undefined }, "2024:06:14 18:02:07"],
+      ["measured earlier with a zeroed stamp", "2024:06:14 18:02:07", { takenText: undefined, takenAt: new Date(1899, 10, 30).getTime() }, undefined],
+    ];
+    for (const [what, stamp, stored, want] of cases) assert.deepEqual(await exported(stamp, stored), [want, want], what);
   });
 
   it("turns upright, then by the studio's rotation, then fits the size", async () => {

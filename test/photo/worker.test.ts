@@ -65,7 +65,7 @@ test("a photo with EXIF: facts, upright size, a bare preview and thumbnail", asy
   const got = await analyzed(path, "a.jpg");
   const { stats, ...rest } = got;
   assert.deepEqual(rest, {
-    takenAt: new Date(2024, 5, 14, 18, 2, 7).getTime() + 450,
+    takenAt: new Date(2024, 5, 14, 18, 2, 7).getTime() + 450, takenText: "2024:06:14 18:02:07",
     camera: "FUJIFILM X-T4", iso: 640, shutter: 0.004, aperture: 2.8, focal: 35, w: 300, h: 200,
   });
   assert.equal(stats.hash.length, 16);
