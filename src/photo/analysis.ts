@@ -10,6 +10,7 @@ import type { Metadata, SharpOptions } from "sharp";
 import { extractPreviewJpeg, isRaw } from "../../features/gallery/index.ts";
 import type { Commands } from "../platform/commands.ts";
 import { readExif } from "./exif.ts";
+import { tiffExifBlock } from "./tiffExif.ts";
 import { measure } from "./measure.ts";
 import type { AnalyzeArgs, Analyzed } from "./messages.ts";
 
@@ -90,7 +91,9 @@ export async function analyze(args: AnalyzeArgs, env: OpenEnv): Promise<Analyzed
   const opened = await openable(args.path, args.name, env);
   try {
     const meta = opened.meta ?? (await sharp(opened.input, OPEN).metadata());
-    const exif = readExif(meta.exif);
+    // A TIFF photo's facts are in its own structure, for which the library gives no block.
+    const tiffOwn = !meta.exif && meta.format === "tiff" && typeof opened.input === "string";
+    const exif = readExif(tiffOwn ? await tiffExifBlock(opened.input as string).catch(() => undefined) : meta.exif);
     const turned = (meta.orientation ?? 1) >= 5;
     const w = (turned ? meta.height : meta.width) ?? 0;
     const h = (turned ? meta.width : meta.height) ?? 0;

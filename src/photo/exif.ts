@@ -33,11 +33,12 @@ const TAG = {
 } as const;
 
 /** Bytes per value of each TIFF field type; unknown types count one byte. */
-const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 7: 1, 9: 4, 10: 8 };
+export const TYPE_SIZE: Readonly<Record<number, number>> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 7: 1, 9: 4, 10: 8 };
 
-const MAX_DEPTH = 3;
-const MAX_ENTRIES = 400;
-const MAX_TEXT = 64;
+export const EXIF_POINTER = TAG.exifPointer;
+
+/** How deep pointers are followed, how many entries a directory gives, how many bytes a value. */
+export const EXIF_LIMITS = { depth: 3, entries: 400, valueBytes: 64 } as const;
 const CAPTURE = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})/;
 
 function isBlank(c: number): boolean {
@@ -91,11 +92,11 @@ function readBlock(block: Uint8Array): ExifInfo {
   const held = new Map<number, string | number>();
 
   const readDir = (off: number, depth: number): void => {
-    if (depth > MAX_DEPTH || off <= 0 || off + 2 > len) return;
+    if (depth > EXIF_LIMITS.depth || off <= 0 || off + 2 > len) return;
     // A directory whose entries run past the data is damaged: what lies beyond its real
     // entries would be read as entries, so none of it is believed.
     if (off + 2 + 12 * u16(off) > len) return;
-    const count = Math.min(u16(off), MAX_ENTRIES);
+    const count = Math.min(u16(off), EXIF_LIMITS.entries);
     for (let i = 0; i < count; i++) {
       const e = off + 2 + 12 * i;
       const tag = u16(e);
@@ -103,11 +104,11 @@ function readBlock(block: Uint8Array): ExifInfo {
       const n = u32(e + 4);
       const size = (TYPE_SIZE[type] ?? 1) * n;
       const at = size <= 4 ? e + 8 : u32(e + 8);
-      if (at + Math.min(size, MAX_TEXT) > len) continue;
+      if (at + Math.min(size, EXIF_LIMITS.valueBytes) > len) continue;
       let value: string | number | undefined;
       switch (type) {
         case 2:
-          value = latin1(new Uint8Array(tiff.buffer, tiff.byteOffset + at, Math.min(n, MAX_TEXT)));
+          value = latin1(new Uint8Array(tiff.buffer, tiff.byteOffset + at, Math.min(n, EXIF_LIMITS.valueBytes)));
           break;
         case 3:
           value = u16(at);

@@ -83,3 +83,23 @@ export function withExif(jpeg: Buffer, block: Buffer): Buffer {
   len.writeUInt16BE(payload.length + 2);
   return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), len, payload, jpeg.subarray(2)]);
 }
+
+/**
+ * A whole TIFF photo of flat grey, uncompressed RGB in one strip after the directories,
+ * whose IFD0 also holds `ifd0` and whose Exif directory holds `exif`.
+ */
+export function tiffPhoto(spec: { le?: boolean; ifd0: Field[]; exif?: Field[] }, width: number, height: number): Buffer {
+  const image = (stripAt: number): Field[] => [
+    long(0x0100, width), long(0x0101, height), short(0x0102, 8, 8, 8), short(0x0103, 1), short(0x0106, 2),
+    long(0x0111, stripAt), short(0x0115, 3), long(0x0116, height), long(0x0117, width * height * 3), short(0x011c, 1),
+  ];
+  const build = (stripAt: number) => {
+    const fields = [...image(stripAt), ...spec.ifd0];
+    // Entries in tag order, as TIFF readers expect.
+    const le = spec.le ?? true;
+    const sorted = fields.sort((a, b) => a(le).tag - b(le).tag);
+    return tiff({ le, ifd0: sorted, exif: spec.exif });
+  };
+  const head = build(0);
+  return Buffer.concat([build(head.length), Buffer.alloc(width * height * 3, 0x80)]);
+}
