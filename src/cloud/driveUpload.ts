@@ -15,7 +15,7 @@ import { FOLDER } from "./collect.ts";
 import { driveError } from "./driveError.ts";
 import type { Entry } from "./journal.ts";
 import { endpoints, platform } from "./settings.ts";
-import type { Sample } from "./view.ts";
+import { credit, type Sample } from "./view.ts";
 
 /** Google's unit, and the piece size after recent trouble. */
 export const PIECE = 256 * 1024;
@@ -45,7 +45,6 @@ export interface UploadEngine {
   save(): void;
   /** one fact on disk at once */
   keep(e: Entry): void;
-  tally(list: Sample[], n: number, job: string): void;
   changed(): void;
 }
 
@@ -266,12 +265,12 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
       high = Math.max(high, offset + length);
       reached.set(t, { url: session.url, high });
       const before = t.done;
+      const sentAt = Date.now();
       let res: Res;
       try {
         spent += length;
         res = await send(session.url, { method: "PUT", headers, body }, eng.agents, (n) => {
           t.done += n;
-          eng.tally(eng.up, n, j.id);
           eng.changed();
         });
       } catch (e) {
@@ -281,6 +280,9 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
       }
       let r = read(res, high, offset + length < size);
       if (r === "check") r = await query(high);
+      // The speed counts what Google confirms holding, not what entered the socket's buffers.
+      const took = (r === "done" ? size : r) - offset;
+      if (took > 0) credit(eng.up, took, j.id, sentAt);
       if (r === "done") return complete(t, size);
       if (r > furthest) {
         furthest = r;

@@ -16,6 +16,11 @@ const ERROR_WINDOW = 60_000;
 const SLOW_LINE = 150_000;
 const JOIN_MS = 250;
 const FAILED_LISTED = 20;
+/**
+ * A download moving below this, measured over at least `TRICKLE_SPAN`, is called slow with its
+ * figure, and its time left is not shown: hours extrapolated from a trickle say nothing.
+ */
+export const TRICKLE = { BYTES_PER_S: 20_000, SPAN_MS: 4_000 };
 
 /** Adds `n` bytes for `job`, into its entry of the last 250 ms when there is one. */
 export function tally(list: Sample[], n: number, job: string, now = Date.now()): void {
@@ -28,6 +33,20 @@ export function tally(list: Sample[], n: number, job: string, now = Date.now()):
     }
   }
   list.push([now, n, job]);
+}
+
+/**
+ * Adds `n` bytes for `job` that the peer confirmed taking, sent since `since`: counted as spread
+ * over that time (the part older than the window left out), in time order, so a piece that
+ * entered the socket's buffers in a burst and took seconds to go shows the line's pace.
+ */
+export function credit(list: Sample[], n: number, job: string, since: number, now = Date.now()): void {
+  const from = Math.max(since, now - SPEED_WINDOW + 1);
+  const share = now > since ? Math.round((n * (now - from)) / (now - since)) : n;
+  const at = Math.min(from, now);
+  let i = list.length;
+  while (i > 0 && list[i - 1][0] > at) i--;
+  list.splice(i, 0, [at, share, job]);
 }
 
 /** Drops entries 6 s old or older (entries are in time order). */
@@ -49,6 +68,19 @@ export function speedOf(list: Sample[], now: number, job?: string): number {
   if (oldest === Infinity) return 0;
   const span = Math.min(SPEED_WINDOW, Math.max(MIN_SPAN, now - oldest));
   return roundHalfUp((sum / span) * 1000);
+}
+
+/** When the oldest entry of `job` was made, or null without one. */
+function oldestOf(list: Sample[], job: string): number | null {
+  for (const [at, , id] of list) if (id === job) return at;
+  return null;
+}
+
+/** A speed as the studio reads it: "850 B/s", "1.0 KB/s", "12 KB/s", "3.1 MB/s". */
+export function perSecond(bps: number): string {
+  if (bps < 1_000) return `${Math.round(bps)} B/s`;
+  const [n, unit] = bps < 1_000_000 ? [bps / 1_000, "KB/s"] : [bps / 1_000_000, "MB/s"];
+  return `${n < 10 ? n.toFixed(1) : Math.round(n)} ${unit}`;
 }
 
 /** Where a download's files land: the one first folder all of them share, else the folder itself. */
@@ -174,6 +206,8 @@ function jobView(j: Job, list: ViewTasks, v: ViewInput, now: number): JobView {
   const totalOut = j.resolved ? c.total : null;
   const note = tasks ? packedWhy(j, tasks) : null;
   const speed = speedOf(j.kind === "upload" ? v.up : v.down, now, j.id);
+  const since = j.kind === "download" && active && speed > 0 ? oldestOf(v.down, j.id) : null;
+  const slow = since !== null && now - since >= TRICKLE.SPAN_MS && speed < TRICKLE.BYTES_PER_S;
   const waiting: Waiting | null = finished
     ? null
     : !v.online && !j.paused
@@ -208,7 +242,7 @@ function jobView(j: Job, list: ViewTasks, v: ViewInput, now: number): JobView {
     bytes,
     total: totalOut,
     speed,
-    eta: totalOut !== null && speed > 0 && !finished ? roundHalfUp((totalOut - bytes) / speed) : null,
+    eta: totalOut !== null && speed > 0 && !finished && !slow ? roundHalfUp((totalOut - bytes) / speed) : null,
     waiting,
     error,
     current: j.current ?? null,
@@ -220,6 +254,6 @@ function jobView(j: Job, list: ViewTasks, v: ViewInput, now: number): JobView {
     finishedAt: j.finishedAt ?? null,
     failed: c.failedFirst.map((t) => ({ name: t.name, error: t.error ?? "Failed" })),
     checked: finished ? (j.checked ?? null) : null,
-    ...(note ? { note } : {}),
+    ...(note ? { note } : slow ? { note: `Coming in slowly — ${perSecond(speed)}` } : {}),
   };
 }

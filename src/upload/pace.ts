@@ -31,6 +31,21 @@ export class Pace {
     this.sent.push({ at: this.now(), bytes });
   }
 
+  /**
+   * Bytes the peer has confirmed taking, sent since `since`: counted as spread over that time,
+   * so a body that entered the kernel's buffers in a burst and took seconds to go shows the
+   * line's pace. The part older than the speed window is left out.
+   */
+  noteTaken(bytes: number, since: number): void {
+    const now = this.now();
+    const from = Math.max(since, now - WINDOWS.SPEED_MS + 1);
+    const share = now > since ? Math.round((bytes * (now - from)) / (now - since)) : bytes;
+    const at = Math.min(from, now);
+    let i = this.sent.length;
+    while (i > 0 && this.sent[i - 1]!.at > at) i--;
+    this.sent.splice(i, 0, { at, bytes: share });
+  }
+
   noteFinished(gallery: string): void {
     this.finished.push({ at: this.now(), gallery });
   }

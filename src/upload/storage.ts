@@ -52,8 +52,13 @@ function cfg(ctx: StorageContext): Config {
   return c;
 }
 
-function request(ctx: StorageContext, url: string, method: string, headers: Record<string, string>, body?: Uint8Array): Promise<Res> {
-  return send(url, { method, headers, body }, ctx.agents(), (n) => ctx.pace.noteSent(n));
+// The speed counts what the peer has taken: a body is counted once its answer says it arrived
+// (a whole answer, or Google's 308 for a piece), never as it enters the socket's buffers.
+async function request(ctx: StorageContext, url: string, method: string, headers: Record<string, string>, body?: Uint8Array): Promise<Res> {
+  const since = ctx.now();
+  const res = await send(url, { method, headers, body }, ctx.agents(), () => {});
+  if (body?.length && (res.ok || res.status === 308)) ctx.pace.noteTaken(body.length, since);
+  return res;
 }
 
 function api(ctx: StorageContext, path: string, body: unknown, token: string): Promise<Res> {

@@ -493,3 +493,25 @@ test("signed out: the files wait for Drive access and go once it comes", async (
   assert.equal(h.done[0].phase, "done");
   assert.deepEqual(fileNamed("later.jpg").map((i) => i.data!.toString()), ["later"]);
 });
+
+test("the upload speed counts what Google confirms holding, not what went into the socket's buffers", async () => {
+  const body = bytes(31, 1_500_000);
+  const root = tree({ "line.bin": body });
+  // a line of about 320 KB/s: Drive reads one piece (64 KiB on loopback) every 200 ms, while
+  // the kernel takes the first MiB or more of the body at once
+  d.server.fault({ method: "PUT", when: (r) => d.sessionOf(r)?.name === "line.bin" }, { throttle: { bytes: 1, everyMs: 200 } });
+  const { eng, h } = engine();
+  let most = 0;
+  const look = setInterval(() => (most = Math.max(most, eng.state().up)), 25);
+  try {
+    eng.upload("dest", "Shoots", await collectFiles([join(root, "line.bin")]));
+    await until(() => h.done.length > 0);
+    most = Math.max(most, eng.state().up);
+  } finally {
+    clearInterval(look);
+  }
+  const [piece] = requestsOf("line.bin").filter((r) => r.bytes > 0);
+  const line = (body.length * 1000) / (piece.end - piece.start);
+  assert.ok(most > 0, "the confirmed bytes count");
+  assert.ok(most <= line * 1.25, `shown ${Math.round(most)} B/s on a line of ${Math.round(line)} B/s`);
+});

@@ -316,3 +316,25 @@ test("storage failures: the service's answers, the Drive-full text, and no confi
   await assert.rejects(storeFile(ctx(null), item(), "g1/x.jpg", randomBytes(1), token), { kind: "retry", message: NOT_CONFIGURED });
   s.mode = () => "gd";
 });
+
+test("the upload speed counts what the service took, not what went into the socket's buffers", async () => {
+  s.mode = () => "r2";
+  s.putAnswer = () => "r2";
+  // a line of about 320 KB/s: the service reads one piece (64 KiB on loopback) every 200 ms,
+  // while the kernel takes the first MiB or more of the body at once
+  s.server.fault({ method: "PUT", path: /^\/api\/photos\// }, { throttle: { bytes: 1, everyMs: 200 } });
+  const pace = new Pace();
+  const bytes = randomBytes(1_500_000);
+  let most = 0;
+  const look = setInterval(() => (most = Math.max(most, pace.speed())), 25);
+  try {
+    assert.equal(await storeFile(ctx(undefined, pace), item(), "g1/speed.jpg", bytes, token), "r2");
+    most = Math.max(most, pace.speed());
+  } finally {
+    clearInterval(look);
+  }
+  const rec = s.server.requests.filter((r) => r.method === "PUT").at(-1)!;
+  const line = (bytes.length * 1000) / (rec.end - rec.start);
+  assert.ok(most > 0, "the taken bytes count");
+  assert.ok(most <= line * 1.25, `shown ${Math.round(most)} B/s on a line of ${Math.round(line)} B/s`);
+});
