@@ -148,3 +148,31 @@ test("network quality and the issue line", () => {
     assert.equal(v.issue, issue);
   }
 });
+
+describe("a download that trickles", () => {
+  /** One sample a second over the last `seconds`, `bps` bytes each. */
+  const samples = (bps: number, seconds: number, job = "j1"): Sample[] =>
+    Array.from({ length: seconds }, (_, i) => [NOW - (seconds - i) * 1000 + 1, bps, job] as Sample);
+  const big = () => [task({ status: "active", size: 25_000_000, done: 1_000_000 })];
+
+  test("is called slow with its own figure once measured, and shows no time left", () => {
+    const cases = [
+      { name: "1 KiB/s for 5 s", down: samples(1024, 5), note: "Coming in slowly — 1.0 KB/s", eta: null },
+      { name: "12 KB/s for 5 s", down: samples(12_000, 5), note: "Coming in slowly — 12 KB/s", eta: null },
+      { name: "just begun: not yet measured", down: samples(1024, 2), note: undefined, eta: 24_000_000 / 1024 },
+      { name: "a healthy line", down: samples(3_000_000, 5), note: undefined, eta: 8 },
+    ];
+    for (const c of cases) {
+      const v = view({ jobs: [job()], tasks: big(), down: c.down, workers: 1 }).jobs[0];
+      assert.equal(v.note, c.note, c.name);
+      assert.equal(v.eta, c.eta === null ? null : Math.round(c.eta), c.name);
+    }
+  });
+
+  test("only while it moves: a queued or finished job is not called slow", () => {
+    const queued = view({ jobs: [job()], tasks: [task({ status: "queued", size: 25_000_000 })], down: samples(1024, 5) }).jobs[0];
+    assert.equal(queued.note, undefined);
+    const done = view({ jobs: [job({ finishedAt: 5 })], tasks: [task({ status: "done", size: 100, done: 100 })], down: samples(1024, 5) }).jobs[0];
+    assert.equal(done.note, undefined);
+  });
+});
