@@ -29,6 +29,8 @@ export const SESSION_MS = 6 * 24 * 3_600_000;
 const STUCK_PASSES = 3;
 // The most one try sends, in sizes of the file.
 const TRY_SIZES = 3;
+// The most every try of one file sends between them, in sizes of the file.
+const FILE_SIZES = 4;
 const NOT_WHOLE = "Google Drive didn’t keep this file whole — press Retry to send it again";
 const BEYOND = "Google Drive claimed more of the file than was sent";
 
@@ -149,6 +151,14 @@ async function readPiece(fh: FileHandle, offset: number, length: number): Promis
  */
 const reached = new WeakMap<Task, { url: string; high: number }>();
 
+/**
+ * Bytes of each file that Google answered for, over all its tries in this run (for the size it
+ * has now): however each try ends, a host that keeps taking pieces and asking for them again
+ * costs a bounded multiple of the file. Pieces cut off with their connection are not counted:
+ * connection trouble never fails a file.
+ */
+const answered = new WeakMap<Task, { size: number; bytes: number }>();
+
 const changedMeanwhile = () => new UploadError("retry", "The file changed while it was being sent");
 
 /** One try at one upload task; completes once Google holds the whole file. */
@@ -202,6 +212,8 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
         drop();
         throw new UploadError("fatal", NOT_WHOLE);
       }
+      // The whole file, and yet not every byte of it has gone into the session.
+      if (sent < size) throw noProgress(BEYOND);
       return r;
     }
     if (r !== "check" && (r > sent || (size > 0 && r >= size))) throw noProgress(BEYOND);
@@ -237,6 +249,8 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
 
   t.done = offset;
   eng.changed();
+  let all = answered.get(t);
+  if (!all || all.size !== size) answered.set(t, (all = { size, bytes: 0 }));
   const fh = await open(path, "r");
   try {
     // Progress is measured against the furthest offset Google has named in this try, and the
@@ -248,7 +262,11 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
     for (;;) {
       if (!eng.alive(t)) throw stopped();
       const length = Math.min(size - offset, piece(eng.netErrors));
-      if (spent + length > TRY_SIZES * size) throw noProgress(`Google Drive error (308)`);
+      if (all.bytes + length > FILE_SIZES * size) {
+        answered.delete(t);
+        throw new UploadError("fatal", "Google Drive error (308)");
+      }
+      if (spent + length > TRY_SIZES * size) throw noProgress("Google Drive error (308)");
       const body = length > 0 ? await readPiece(fh, offset, length) : Buffer.alloc(0);
       // The bytes just read are the file as picked only while its size and time still hold.
       const now = await fh.stat();
@@ -278,6 +296,7 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
         eng.changed();
         throw e;
       }
+      all.bytes += length;
       let r = read(res, high, offset + length < size);
       if (r === "check") r = await query(high);
       // The speed counts what Google confirms holding, not what entered the socket's buffers.
@@ -299,6 +318,7 @@ export async function uploadOne(eng: UploadEngine, t: Task, j: Job): Promise<voi
 
 function complete(t: Task, size: number): void {
   t.done = size;
+  answered.delete(t);
 }
 
 /** The file's size as a finished session's answer names it, or null. */

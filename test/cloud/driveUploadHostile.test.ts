@@ -60,6 +60,10 @@ interface Case {
   ends: "done" | string;
   /** at most this many PUTs into sessions */
   puts: number;
+  /** exactly this many bytes in the PUTs, where the case meets a bound */
+  bytes?: number;
+  /** the file's size; `SIZE` by default */
+  size?: number;
 }
 
 const BUSY = "Google Drive error (308)";
@@ -79,12 +83,30 @@ const cases: Case[] = [
     answer: (p) => (p.b + 1 === SIZE || p.query ? at(0) : truth(p)),
     ends: BUSY,
     puts: TRIES * (SIZE / UNIT + 4),
+    bytes: 4 * SIZE,
   },
   {
     name: "the same Range for ever",
     answer: () => at(UNIT),
     ends: BUSY,
     puts: TRIES * 4,
+  },
+  // Every try gives up after three passes without progress; the file stops at four sizes of
+  // itself over all its tries: the piece that reaches exactly four goes, the next never does.
+  ...[MiB, 200 * 1024].map((size): Case => ({
+    name: `every piece answered 308 without a Range, a file of ${size} bytes`,
+    size,
+    answer: () => at(0),
+    ends: BUSY,
+    puts: 9,
+    bytes: 4 * size,
+  })),
+  {
+    name: "a 200 naming the whole size to the first piece and to the status query",
+    answer: () => whole(),
+    ends: BEYOND,
+    puts: TRIES + 1,
+    bytes: 8 * MiB,
   },
   {
     name: "a 200 to a piece short of the end, then the truth when asked",
@@ -213,7 +235,8 @@ describe("Drive upload answers", () => {
       script(c, endpoint);
       const dir = tempDir("hostile-up");
       const path = join(dir, "film.mov");
-      writeFileSync(path, seededBody(7, SIZE).bytes(0, SIZE));
+      const size = c.size ?? SIZE;
+      writeFileSync(path, seededBody(7, size).bytes(0, size));
       const h = testHost(hour());
       const eng = new Transfers(join(dir, "s"), join(dir, "d"), h);
       let shown = 0;
@@ -224,7 +247,7 @@ describe("Drive upload answers", () => {
         changed();
       };
       try {
-        eng.upload("dest", "Shoots", [{ path, rel: "", size: SIZE, mtimeMs: Math.round(statSync(path).mtimeMs) }]);
+        eng.upload("dest", "Shoots", [{ path, rel: "", size, mtimeMs: Math.round(statSync(path).mtimeMs) }]);
         await until(() => h.done.length > 0 || Object.values(hosts).reduce((n, s) => n + s.requests.length, 0) > 3000, 60_000, c.name);
       } finally {
         destroyAgents(eng.agents);
@@ -248,18 +271,19 @@ describe("Drive upload answers", () => {
       );
       assert.equal(endedAs, c.ends);
       assert.ok(puts.length <= c.puts, `${puts.length} PUTs`);
-      // the bytes of a try are bounded: a few times the file, in every try
-      assert.ok(bytes <= TRIES * 3 * SIZE, `${bytes} bytes`);
+      // the bytes of every try together are bounded: four times the file
+      assert.ok(bytes <= 4 * size, `${bytes} bytes`);
+      if (c.bytes !== undefined) assert.equal(bytes, c.bytes);
       // only the endpoint's host hears from the engine; only the opening carries the token
       assert.deepEqual([...new Set(seen.map((r) => r.host))], seen.length ? [c.https ? "tls" : "api"] : []);
       assert.ok(seen.every((r) => r.authorization === (r.method === "POST")));
       // every piece well formed, inside the file
-      for (const r of puts) assert.match(r.range ?? "", /^bytes (\*|\d+-\d+)\/20971520$/);
+      for (const r of puts) assert.match(r.range ?? "", new RegExp(`^bytes (\\*|\\d+-\\d+)/${size}$`));
       assert.ok(puts.every((r) => !/^bytes (\d+)-(\d+)/.test(r.range!) || Number(/^bytes (\d+)-(\d+)/.exec(r.range!)![1]) <= Number(/^bytes (\d+)-(\d+)/.exec(r.range!)![2])));
       // the count shown never passes what was sent
-      assert.ok(shown <= Math.max(sentAtMost, task.status === "done" ? SIZE : 0), `shown ${shown}, sent to ${sentAtMost}`);
+      assert.ok(shown <= Math.max(sentAtMost, task.status === "done" ? size : 0), `shown ${shown}, sent to ${sentAtMost}`);
       // done only once every byte went out
-      if (c.ends === "done") assert.deepEqual([task.done, sentAtMost], [SIZE, SIZE]);
+      if (c.ends === "done") assert.deepEqual([task.done, sentAtMost], [size, size]);
       // an address that may not receive the file is never kept
       if (c.ends === ELSEWHERE) assert.equal(task.session, undefined);
     });
