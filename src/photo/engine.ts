@@ -2,8 +2,8 @@
 // measuring and face passes, cached previews, exports and estimates. It owns every shoot
 // held in memory, the pool of photo worker threads and the face reader, and schedules saves,
 // passes and the page's events. It never changes the studio's photo files.
-import { existsSync, mkdirSync } from "node:fs";
-import { readdir, rename, rm, stat } from "node:fs/promises";
+import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ExportResult, PhotoEngineService, SchemeAnswer } from "../shell/engines.ts";
 import { collectPhotos } from "../upload/scan.ts";
@@ -32,7 +32,8 @@ import {
   type Shoot,
   type ShootSummary,
 } from "./records.ts";
-import { Layout, ROOT_NAME, makeShootDirs, readIndex, readShoot, writeIndex, writeShoot } from "./store.ts";
+import { loadShootList } from "./shootList.ts";
+import { Layout, ROOT_NAME, makeShootDirs, readShoot, writeIndex, writeShoot } from "./store.ts";
 import { PHOTO_TIMING } from "./timing.ts";
 import type { LocalFile } from "../../features/gallery/index.ts";
 
@@ -75,10 +76,13 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     mkdirSync(this.layout.shoots, { recursive: true });
     this.pool = new Pool(workerScript, options.machine);
     this.faces = options.faces ?? NO_FACES;
-    this.index = readIndex(this.layout.index);
+    const found = loadShootList(this.layout);
+    this.index = found.index;
+    for (const shoot of found.read) this.loaded.set(shoot.id, loadedOf(shoot, shoot.updatedAt));
     this.estimates = new Estimates(this);
     this.temps = new ExportTemps(join(this.layout.root, "exporting.json"));
     void this.cleanExports();
+    void removeLeftAside(this.layout.shoots);
     void this.temps.removeLeft();
   }
 
@@ -158,6 +162,9 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     this.faces.drop((url) => url.includes(`/${id}/`));
     this.progress.delete(id);
     this.batch.delete(id);
+    // Out of the list's way before the list forgets it: a kill between the two never brings
+    // the shoot back at the next start.
+    const folder = moveAside(this.layout.shootDir(id));
     this.index = this.index.filter((s) => s.id !== id);
     try {
       writeIndex(this.layout.index, this.index);
@@ -165,7 +172,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
       console.error(`photo engine: save failed: ${message(e)}`);
     }
     this.emit({ type: "shoots", shoots: this.index });
-    await removeFolder(this.layout.shootDir(id));
+    if (folder) await removeFolder(folder);
   }
 
   update(id: string, patches: PhotoPatch[]): void {
@@ -208,8 +215,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
       if (!l.timer) continue;
       stopSaves(l);
       try {
-        writeShoot(this.layout, l.shoot, l.texts);
-        this.putSummary(l);
+        this.writeShoot(l);
       } catch (e) {
         fail(e);
       }
@@ -279,7 +285,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     if (held) return held;
     const shoot = readShoot(this.layout, id);
     if (!shoot) return undefined;
-    const l = loadedOf(shoot);
+    const l = loadedOf(shoot, shoot.updatedAt);
     this.loaded.set(id, l);
     l.texts.warm(shoot.list, () => this.current(l) && !this.closed);
     return l;
@@ -360,6 +366,18 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     }
   }
 
+  /**
+   * Writes the shoot's file and puts its summary in the list held in memory. Never twice under
+   * one `updatedAt` (two saves within a millisecond), so a start can tell from the time alone
+   * whether the list on disk holds the file's last save.
+   */
+  private writeShoot(l: Loaded): void {
+    if (l.shoot.updatedAt === l.written) l.shoot.updatedAt++;
+    writeShoot(this.layout, l.shoot, l.texts);
+    l.written = l.shoot.updatedAt;
+    this.putSummary(l);
+  }
+
   private putSummary(l: Loaded): void {
     const fresh = summary(l.shoot);
     this.index = sortIndex([fresh, ...this.index.filter((s) => s.id !== fresh.id)]);
@@ -369,8 +387,7 @@ export class PhotoEngine implements PhotoEngineService, PassHost {
     stopSaves(l);
     if (!this.current(l)) return;
     try {
-      writeShoot(this.layout, l.shoot, l.texts);
-      this.putSummary(l);
+      this.writeShoot(l);
       writeIndex(this.layout.index, this.index);
       this.emit({ type: "shoots", shoots: this.index });
     } catch (e) {
@@ -413,19 +430,35 @@ function stopSaves(l: Loaded): void {
   l.deadline = undefined;
 }
 
+const ASIDE = ".removed";
+
 /**
- * Deletes a removed shoot's folder, even while a worker is still writing a preview into it:
- * the folder is first moved aside (a write that has not opened its file yet then fails), and
- * the moved folder is deleted with retries for a file that appears meanwhile.
+ * Moves a removed shoot's folder aside, so a write that has not opened its file yet fails and
+ * no start lists the shoot again. The folder to delete: the moved one, or the folder itself when
+ * it could not be moved (a file held open on Windows); none when it is gone already.
  */
-async function removeFolder(dir: string): Promise<void> {
-  const aside = `${dir}.${process.pid}.${Date.now()}.removed`;
+function moveAside(dir: string): string | undefined {
+  const aside = `${dir}.${process.pid}.${Date.now()}${ASIDE}`;
   try {
-    await rename(dir, aside);
+    renameSync(dir, aside);
+    return aside;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
-    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    return (e as NodeJS.ErrnoException).code === "ENOENT" ? undefined : dir;
+  }
+}
+
+/** Deletes a removed shoot's folder, with retries for a file a worker still writes into it. */
+async function removeFolder(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
+/** Folders a run moved aside and was killed before deleting go, in the background. */
+async function removeLeftAside(shoots: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(shoots);
+  } catch {
     return;
   }
-  await rm(aside, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  for (const name of names) if (name.endsWith(ASIDE)) await removeFolder(join(shoots, name)).catch(() => {});
 }

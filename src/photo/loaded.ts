@@ -12,16 +12,20 @@ export interface Loaded {
   deadline: ReturnType<typeof setTimeout> | undefined;
   /** a pass of this shoot is running */
   running: boolean;
+  /** the `updatedAt` its file holds now; none before its first save */
+  written: number | undefined;
   texts: PhotoTexts;
 }
 
-export function loadedOf(shoot: Shoot): Loaded {
+/** `written`: the shoot's time as its file holds it, when it was read from its file. */
+export function loadedOf(shoot: Shoot, written?: number): Loaded {
   return {
     shoot,
     byId: new Map(shoot.list.map((p) => [p.id, p])),
     timer: undefined,
     deadline: undefined,
     running: false,
+    written,
     texts: new PhotoTexts(),
   };
 }

@@ -256,7 +256,7 @@ describe("saving", () => {
     }
   });
 
-  test("a pick made just before quitting is on disk after the restart; a broken index starts empty", async () => {
+  test("a pick made just before quitting is on disk after the restart; a broken index is made again from the shoots", async () => {
     const f = fresh("flush");
     const a = join(f.dir, "a");
     await photoFolder(a, 2);
@@ -270,7 +270,7 @@ describe("saving", () => {
     assert.equal(again.engine.list()[0]!.picks, 1);
     assert.equal((await again.engine.open(s.id))!.list[1]!.pick, "pick");
     writeFileSync(join(f.root, "index.json"), "{not json");
-    assert.deepEqual(f.open().engine.list(), []);
+    assert.deepEqual(f.open().engine.list().map((x) => [x.id, x.picks]), [[s.id, 1]]);
   });
 
   test("flush tries every write, logs each failure, then fails with the first", async (t) => {
