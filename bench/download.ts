@@ -17,20 +17,19 @@
 import "../src/threadpool.ts";
 import { execFile, fork } from "node:child_process";
 import http from "node:http";
-import { createWriteStream, mkdirSync, writeFileSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { promisify } from "node:util";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import type { Job, Task } from "../features/cloudEngine/records.ts";
 import { tuning } from "../src/cloud/settings.ts";
-import { Transfers } from "../src/cloud/transfers.ts";
 import { fileHost } from "../test/fakes/fileHost.ts";
 import { seededBody } from "../test/fakes/seededBody.ts";
 import { startServer } from "../test/fakes/server.ts";
 import { stretchHost } from "../test/fakes/stretchHost.ts";
 import { savesLine, watchJob } from "./jobWatch.ts";
+import { SMALL, engineAt, layOutMany } from "./manyFiles.ts";
 
 const MiB = 2 ** 20;
 const size = Number(process.argv[2] ?? 512) * MiB;
@@ -40,7 +39,6 @@ const counts = process.argv[2] === "--files" ? String(process.argv[3] ?? "2000,2
 const LIMITED = 192 * MiB;
 /** each connection's pace on the limited server */
 const RATE = 16 * MiB;
-const SMALL = 4096;
 
 // The server runs in a process of its own, so neither client shares its event loop with it.
 if (process.argv[5] === "--serve" || process.argv[2] === "--serve-small") {
@@ -175,16 +173,6 @@ rmSync(work, { recursive: true, force: true });
 process.exit(0);
 }
 
-/** An engine keeping its state in `dir`/s and its downloads in `dir`/d; `done` at a job's end. */
-function engineAt(dir: string, done: () => void): Transfers {
-  return new Transfers(join(dir, "s"), join(dir, "d"), {
-    driveToken: async () => null,
-    online: () => true,
-    onState: () => {},
-    onJobDone: () => done(),
-  });
-}
-
 interface Figures {
   files: number;
   landed: number;
@@ -217,28 +205,6 @@ async function many(n: number, origin: string, warm = true): Promise<Figures> {
   eng.flush();
   rmSync(dir, { recursive: true, force: true });
   return { files: n, landed, perSecond: n / (ms / 1000), p99, max, rssMiB: rss / MiB, startMiB: rss0 / MiB, saves: watch.saves };
-}
-
-/**
- * Lays out in `dir` the saved state of one opened job of `n` small files from `origin`, each
- * file its own task in folders of 1 000, downloading to `dir`/d.
- */
-function layOutMany(dir: string, origin: string, n: number): void {
-  const dest = join(dir, "d");
-  mkdirSync(join(dir, "s"), { recursive: true });
-  const job: Job = { id: "benchjob0001", kind: "download", title: "many", service: "Link", input: { t: "link", url: origin + "/small/0.bin" }, resolved: true, dest, destName: dest, retries: 0, createdAt: Date.now() };
-  const tasks: Task[] = Array.from({ length: n }, (_, i) => ({
-    id: `t${String(i).padStart(11, "0")}`,
-    job: job.id,
-    name: `${i}.bin`,
-    rel: `Day ${Math.floor(i / 1000)}`,
-    size: SMALL,
-    done: 0,
-    status: "queued",
-    src: { t: "url", url: `${origin}/small/${i}.bin` },
-    key: `name:day ${Math.floor(i / 1000)}/${i}.bin`,
-  }));
-  writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [job], tasks, downloadDir: dest }));
 }
 
 /** Each count in a process of its own, against one server; a line per count, rates against the first. */
