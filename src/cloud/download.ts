@@ -2,7 +2,7 @@
 // asks for the rest by range, and only a whole (and for the studio's Drive, verified) part
 // file is renamed into place under a free name.
 import { createHash } from "node:crypto";
-import { close as fsClose, existsSync, open as fsOpen, renameSync, rmSync, statSync, truncateSync, writev as fsWritev, writeFileSync } from "node:fs";
+import { close as fsClose, existsSync, open as fsOpen, renameSync, rmSync, statSync, truncateSync, write as fsWrite, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
@@ -547,9 +547,19 @@ export async function refused(res: IncomingMessage, t: Task): Promise<UploadErro
   return new UploadError("fatal", `The link answered ${status}`);
 }
 
-/** Bytes gathered before one positional write, and the most held before the answer is paused. */
-const BATCH = 1 << 20;
+/**
+ * The answer's bytes are copied into buffers of up to 2 MiB as they come, each written with one
+ * positional write, and the answer is paused while 8 MiB wait for the disk. Copied at once, the
+ * socket's own 64 KiB pieces die young and cost the collector nearly nothing; held until
+ * written they outlive the young generation, and a gigabyte then costs dozens of full
+ * collections, which was half of one stream's CPU.
+ */
+const BUF = 2 << 20;
 const HELD_MAX = 8 << 20;
+/** The first buffer of an answer whose size is not known; each next one doubles, up to BUF. */
+const FIRST_BUF = 64 << 10;
+/** The longest received bytes wait in memory before they are written. */
+const LAG_MS = 250;
 
 function fileError(e: NodeJS.ErrnoException): UploadError {
   return e.code === "ENOSPC"
@@ -558,13 +568,13 @@ function fileError(e: NodeJS.ErrnoException): UploadError {
 }
 
 /**
- * Streams an answer into the part file from byte `from` (0: the file is started over).
- * Pieces are gathered into positional writes of about 1 MiB, one write at a time, and the
- * answer is paused while 8 MiB wait for the disk. Gives the MD5 of what it wrote when asked
- * for one (only a Drive file with a listed checksum needs it), else null. Settles only once
- * everything received is written and the file is closed, so its size on disk is final; a try
- * that fails leaves `done` at what the disk holds. A body that brings more than `most` bytes
- * (what its answer said it holds) is cut there as a connection problem.
+ * Streams an answer into the part file from byte `from` (0: the file is started over), as
+ * told above `BUF`; a body of known size up to `BUF` goes to disk in one write. Gives the MD5
+ * of what it wrote when asked for one (only a Drive file with a listed checksum needs it),
+ * else null. Settles only once everything received is written and the file is closed, so its
+ * size on disk is final; a try that fails leaves `done` at what the disk holds. A body that
+ * brings more than `most` bytes (what its answer said it holds) is cut there as a connection
+ * problem.
  */
 export function pipe(
   eng: DownloadHost,
@@ -582,8 +592,14 @@ export function pipe(
     const body: Readable = coding ? decoded(res, coding) : res;
     const hash = wantSum ? createHash("md5") : null;
     let fd: number | null = null;
-    let held: Buffer[] = [];
-    let heldBytes = 0;
+    /** filled buffers waiting for the disk, in order (`own`: one of this answer's buffers, to fill again) */
+    const full: { buf: Buffer; len: number; own: boolean }[] = [];
+    /** the buffer being filled, and how much of it is */
+    let cur: Buffer | null = null;
+    let used = 0;
+    const spare: Buffer[] = [];
+    let made = 0;
+    let madeBytes = 0;
     let writing = false;
     let pos = from;
     let ended = false;
@@ -592,9 +608,19 @@ export function pipe(
     let wrote = Date.now();
     let received = 0;
 
+    /** A buffer to fill: a spare one, else a new one while the answer's buffers stay within HELD_MAX. */
+    const take = (rest: number): Buffer | null => {
+      if (spare.length) return spare.pop()!;
+      if (madeBytes >= HELD_MAX) return null;
+      const size = most !== null ? Math.max(1, Math.min(BUF, rest)) : Math.min(BUF, FIRST_BUF << Math.min(made, 5));
+      made++;
+      madeBytes += size;
+      return Buffer.allocUnsafe(size);
+    };
     const close = () => {
       if (closed) return;
       closed = true;
+      if (lag) clearTimeout(lag);
       const settle = () => {
         if (!failure) return resolve(hash ? hash.digest("hex") : null);
         // Bytes received but never written (a full disk) are not the file's.
@@ -604,25 +630,40 @@ export function pipe(
       if (fd === null) settle();
       else fsClose(fd, () => settle());
     };
-    const flush = () => {
+    /** set while bytes wait in a buffer that is not full: they go to disk when it fires */
+    let lag: NodeJS.Timeout | null = null;
+    const flush = (lagging = false) => {
       if (writing || fd === null) return;
-      if (heldBytes === 0 || (failure && failure.kind === "fatal")) {
+      if (failure && failure.kind === "fatal") {
         if (ended) close();
         return;
       }
-      const bufs = held;
-      held = [];
-      heldBytes = 0;
+      let next = full.shift();
+      if (!next && cur && used > 0 && (ended || lagging || Date.now() - wrote > LAG_MS)) {
+        next = { buf: cur, len: used, own: true };
+        cur = null;
+        used = 0;
+      }
+      if (!next) {
+        if (ended) close();
+        // On a slow line the part file still keeps up within a quarter of a second.
+        else if (cur && used > 0) lag ??= setTimeout(() => ((lag = null), flush(true)), LAG_MS);
+        return;
+      }
+      const w = next;
       writing = true;
       wrote = Date.now();
-      writeAll(fd, bufs, pos, (err, n) => {
+      writeAll(fd, w.buf, w.len, pos, (err, n) => {
         writing = false;
         pos += n;
         if (err) {
-          held = [];
-          heldBytes = 0;
+          full.length = 0;
+          cur = null;
           end(fileError(err));
-        } else if (body.isPaused() && !ended && heldBytes < HELD_MAX) body.resume();
+        } else {
+          if (w.own) spare.push(w.buf);
+          if (body.isPaused() && !ended && (spare.length || cur)) body.resume();
+        }
         flush();
       });
     };
@@ -658,13 +699,29 @@ export function pipe(
       t.done += b.length;
       eng.tally(eng.down, b.length, j.id);
       eng.changed();
-      held.push(b);
-      heldBytes += b.length;
-      // On a slow line the part file still keeps up within a quarter of a second.
-      if (heldBytes >= BATCH || Date.now() - wrote > 250) flush();
-      if (heldBytes >= HELD_MAX) body.pause();
+      for (let at = 0; at < b.length; ) {
+        if (cur === null) {
+          cur = take(b.length - at + (most === null ? 0 : most - received));
+          used = 0;
+        }
+        if (cur === null) {
+          // Every buffer waits for the disk: the rest of this piece waits as it is.
+          full.push({ buf: at ? b.subarray(at) : b, len: b.length - at, own: false });
+          break;
+        }
+        const n = b.copy(cur, used, at);
+        at += n;
+        used += n;
+        if (used === cur.length) {
+          full.push({ buf: cur, len: used, own: true });
+          cur = null;
+          used = 0;
+        }
+      }
+      flush();
+      if (cur === null && !spare.length && madeBytes >= HELD_MAX) body.pause();
     };
-    // Pieces that arrive before the file is open wait in `held`.
+    // Pieces that arrive before the file is open wait in the buffers.
     body.on("data", onData);
     body.on("end", () => end(null));
     res.on("error", (e) => end(netError(e)));
@@ -685,28 +742,17 @@ export function pipe(
   });
 }
 
-/** Writes every buffer at `pos`, carrying on after a short write. */
-function writeAll(fd: number, bufs: Buffer[], pos: number, cb: (err: NodeJS.ErrnoException | null, written: number) => void): void {
-  const total = bufs.reduce((n, b) => n + b.length, 0);
+/** Writes the first `len` bytes of `buf` at `pos`, carrying on after a short write. */
+function writeAll(fd: number, buf: Buffer, len: number, pos: number, cb: (err: NodeJS.ErrnoException | null, written: number) => void): void {
   let done = 0;
-  const step = (list: Buffer[]) => {
-    fsWritev(fd, list, pos + done, (err, n) => {
+  const step = () => {
+    fsWrite(fd, buf, done, len - done, pos + done, (err, n) => {
       if (err) return cb(err, done);
       done += n;
-      if (done >= total) return cb(null, done);
+      if (done >= len) return cb(null, done);
       if (n === 0) return cb(Object.assign(new Error("no space left on device"), { code: "ENOSPC" }), done);
-      // drop what was written and go on with the rest
-      let skip = n;
-      const rest: Buffer[] = [];
-      for (const b of list) {
-        if (skip >= b.length) skip -= b.length;
-        else {
-          rest.push(skip ? b.subarray(skip) : b);
-          skip = 0;
-        }
-      }
-      step(rest);
+      step();
     });
   };
-  step(bufs);
+  step();
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
@@ -110,6 +110,44 @@ describe("one file by range", () => {
     assert.equal(view.phase, "done");
     assert.deepEqual(ranges("/f/short.bin"), ["bytes=0-", "bytes=3000-"]);
     assert.equal(md5(readFileSync(join(dl, "short.bin"))), body.md5());
+  });
+
+  test("a body in pieces of every size lands byte for byte; on a slow line what came reaches the disk before the rest", async (t) => {
+    // With and without a length: buffers then come sized to the file, or growing from small.
+    for (const chunked of [true, false]) {
+      const size = 5 * 2 ** 20 + 12_345;
+      const first = 100_000;
+      const body = seededBody(chunked ? 31 : 32, size);
+      const path = `/f/pieces-${chunked}.bin`;
+      host.put(path, { body });
+      const dir = tempDir("pieces");
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const dl = join(dir, "Downloads");
+      const partSize = () => readdirSync(dl).filter((n) => n.endsWith(".fwpart")).reduce((n, f) => n + statSync(join(dl, f)).size, 0);
+      server.fault(`GET ${path}`, {
+        status: 200,
+        headers: chunked ? {} : { "content-length": size },
+        body: (async function* () {
+          yield body.bytes(0, first);
+          // The line goes quiet until the part file holds what came.
+          await until(() => existsSync(dl) && partSize() >= first, 20_000, "the first piece on disk");
+          for (let at = first, k = 1; at < size; k++) {
+            const n = Math.min(size - at, 1 + ((k * 7919) % 300_000));
+            yield body.bytes(at, at + n);
+            at += n;
+          }
+        })(),
+      });
+      const h = testHost(session);
+      const eng = new Transfers(join(dir, "state"), dl, h);
+      eng.downloadLink(server.url + path);
+      await until(() => h.done.length > 0, 20_000, "the job to finish");
+      assert.equal(h.done[0].phase, "done", path);
+      // whole at the first try: a part file of the wrong length would have been fetched again
+      assert.deepEqual([server.filter(`GET ${path}`).length, h.done[0].retries], [1, 0], path);
+      assert.equal(md5(readFileSync(join(dl, `pieces-${chunked}.bin`))), body.md5(), path);
+      eng.flush();
+    }
   });
 
   test("a server that ignores the range is taken from byte 0 again", async () => {
