@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, LookupFunction } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
@@ -17,6 +18,20 @@ const defaults = { ...timing };
 const noop = () => {};
 const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The most bytes a loopback connection can hold between a writer and a reader that stopped
+ * reading: the sender's socket buffer and the receiver's at their kernel maximum, plus a little
+ * for Node's own stream buffers. Where the kernel does not say, a generous guess.
+ */
+function loopbackBuffers(): number {
+  const most = (file: string) => Number(readFileSync(file, "utf8").trim().split(/\s+/).at(-1));
+  try {
+    return most("/proc/sys/net/ipv4/tcp_wmem") + most("/proc/sys/net/ipv4/tcp_rmem") + (1 << 20);
+  } catch {
+    return 64 << 20;
+  }
+}
 
 async function failure(work: Promise<unknown>): Promise<UploadError> {
   const e = await work.then(
@@ -195,18 +210,42 @@ describe("connection failures", () => {
     assert.equal(res.text(), "y".repeat(30));
   });
 
-  test("a body read slowly keeps the call alive: every written piece counts as movement", async () => {
-    // Read at about 10 MiB/s, 40 MiB take some 4 s before the answer comes, while written
-    // pieces complete a few times a second. Loopback buffers some 6 MiB: once the last piece
-    // is written, draining that is the longest quiet spell the call sees.
+  test("a body read slowly keeps the call alive: every written piece counts as movement", async (t) => {
+    // The server reads at most 128 KiB per 50 ms and answers once the call has outlived the
+    // stall limit twice over. The body is larger than all the kernel can hold between the two
+    // ends plus what the server reads meanwhile (twice over), so pieces are still being
+    // written when the answer comes: the only movement the call saw was written pieces.
     timing.STALL_MS = 1_500;
+    const outlive = 2 * timing.STALL_MS;
+    const read = { bytes: 128 * 1024, everyMs: 50 };
+    const hostile = await startHostile();
+    t.after(() => hostile.close());
+    let answer = () => {};
+    hostile.on("/slow", (q) => {
+      let since = 0;
+      q.req.on("data", (piece: Buffer) => {
+        since += piece.length;
+        if (since < read.bytes) return;
+        since = 0;
+        q.req.pause();
+        setTimeout(() => q.req.resume(), read.everyMs);
+      });
+      answer = () => {
+        if (!q.res.headersSent) q.res.writeHead(200, { "Content-Type": "application/json" }).end("{}");
+      };
+    });
     agents = makeAgents();
-    server.fault("PUT /echo", { throttle: { bytes: 512 * 1024, everyMs: 50 } });
-    const body = new Uint8Array(40 << 20);
+    const readMeanwhile = (read.bytes / read.everyMs) * outlive;
+    const body = new Uint8Array(loopbackBuffers() + 2 * readMeanwhile);
+    const start = performance.now();
     let total = 0;
-    const res = await send(`${server.url}/echo`, { method: "PUT", body }, agents, (n) => (total += n));
-    assert.deepEqual(res.json(), { bytes: body.length });
-    assert.equal(total, body.length);
+    const res = await send(`${hostile.url}/slow`, { method: "PUT", body }, agents, (n) => {
+      total += n;
+      if (performance.now() - start > outlive) answer();
+    });
+    assert.equal(res.status, 200);
+    assert.ok(performance.now() - start > outlive);
+    assert.ok(total > 0 && total < body.length, `${total} of ${body.length} bytes written when the answer came`);
   });
 
   describe("once the last piece is handed over, over a slow link", () => {
