@@ -8,7 +8,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { NOTICE, STREAM } from "../../src/bridge/channels.ts";
-import { BrowserDesktop, POPUP_TIMING, type BrowserPage } from "../../src/platform/standin/browser.ts";
+import type { Frame, Page as PwPage, Request } from "playwright-core";
+import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { Shell } from "../../src/shell/shell.ts";
 import { TIMING } from "../../src/shell/timing.ts";
 
@@ -81,10 +82,44 @@ async function waitFor(cond: () => boolean | Promise<boolean>, what: string, ms 
   }
 }
 
-/** Waits until the page's document has settled after a navigation it may or may not make. */
-async function settle(pw: import("playwright-core").Page | import("playwright-core").Frame): Promise<void> {
-  await new Promise((r) => setTimeout(r, 300));
-  await pw.waitForLoadState().catch(() => {});
+/**
+ * Does what starts a navigation to `path` in a page or a frame, and waits for its outcome: the
+ * end of its request chain (an answer that is no redirect, or a refusal) and then the load of
+ * whatever document stands. A cancelled navigation leaves nothing else to wait for.
+ */
+async function navigated(at: PwPage | Frame, path: string, start: () => Promise<unknown>): Promise<void> {
+  const pw = "parentFrame" in at ? at.page() : at;
+  const origin = (r: Request): Request => {
+    const from = r.redirectedFrom();
+    return from ? origin(from) : r;
+  };
+  let off = () => {};
+  const ended = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for the navigation to ${path}`)), 10_000);
+    const hear = async (r: Request, failed: boolean) => {
+      if (!r.isNavigationRequest() || new URL(origin(r).url()).pathname !== path) return;
+      const status = failed ? 0 : ((await r.response())?.status() ?? 0);
+      if (status >= 300 && status < 400) return; // the next hop follows
+      off();
+      clearTimeout(timer);
+      resolve();
+    };
+    const finished = (r: Request) => void hear(r, false);
+    const failed = (r: Request) => void hear(r, true);
+    pw.on("requestfinished", finished);
+    pw.on("requestfailed", failed);
+    off = () => {
+      pw.off("requestfinished", finished);
+      pw.off("requestfailed", failed);
+    };
+  });
+  try {
+    await start();
+    await ended;
+  } finally {
+    off();
+  }
+  await at.waitForLoadState().catch(() => {});
 }
 
 test("server redirects of the window pass the navigation policy, hop by hop", async () => {
@@ -104,10 +139,9 @@ test("server redirects of the window pass the navigation policy, hop by hop", as
   for (const [path, opened, endsAt] of cases) {
     const pw = await open(start);
     const before = desktop.opened.length;
-    await pw.evaluate((p) => void (location.href = p), path);
+    await navigated(pw, path, () => pw.evaluate((p) => void (location.href = p), path));
     if (opened.length) await waitFor(() => desktop.opened.length >= before + opened.length, `the hand-off of ${path}`);
     await waitFor(() => mainPage().url() === endsAt, `${path} ending at ${endsAt}`);
-    await settle(pw);
     assert.deepEqual(desktop.opened.slice(before), opened, path);
     assert.equal(mainPage().url(), endsAt, path);
   }
@@ -120,8 +154,7 @@ test("a frame's redirect to a scheme outside the web is cancelled; the frame sta
   const before = desktop.opened.length;
   await frame().evaluate(() => void (location.href = "/to-mail"));
   await waitFor(() => desktop.opened.length > before, "the mail link handed over");
-  await frame().evaluate(() => void (location.href = "/to-smb"));
-  await settle(frame());
+  await navigated(frame(), "/to-smb", () => frame().evaluate(() => void (location.href = "/to-smb")));
   assert.deepEqual(desktop.opened.slice(before), ["mailto:hi@example.com"]);
   assert.ok(frame().url().endsWith("/page"), frame().url());
   // A frame may still show any web page.
@@ -140,8 +173,7 @@ test("a child window's navigations and window requests pass the policy", async (
   await cpw.waitForLoadState();
 
   // Its own redirect to a dropped scheme leaves it where it was.
-  await cpw.evaluate(() => void (location.href = "/to-smb"));
-  await settle(cpw);
+  await navigated(cpw, "/to-smb", () => cpw.evaluate(() => void (location.href = "/to-smb")));
   assert.equal(cpw.url(), `http://localhost:${a}/child`);
 
   // Its window requests: an address outside goes to the browser, an in-app one opens beside.
@@ -154,7 +186,7 @@ test("a child window's navigations and window requests pass the policy", async (
   assert.equal(desktop.windows.at(-1)!.options.width, 520);
 });
 
-test("each child window is decided by its own address before its page loads, and speaks as the application", async () => {
+test("each child window is decided by its own address before its page loads, and speaks as the application", async (t) => {
   // A page of another site whose script tells its server that it ran.
   const foreign = (n: string) => `http://127.0.0.1:${b}/foreign?n=${n}`;
   type Open = "scheme" | "blank" | "inApp" | "inAppLink" | "foreign";
@@ -167,7 +199,11 @@ test("each child window is decided by its own address before its page loads, and
     const pw = await open(`http://localhost:${a}/page`);
     const windows = desktop.windows.length;
     const opened = desktop.opened.length;
-    const pagesBefore = desktop.context!.pages().length;
+    const pagesBefore = new Set(desktop.context!.pages());
+    const made: PwPage[] = [];
+    const onPage = (p: PwPage) => made.push(p);
+    desktop.context!.on("page", onPage);
+    t.after(() => desktop.context?.off("page", onPage));
     const started = Date.now();
     const kid = `/kid-${i}`;
     const address = { scheme: "ferrowyn://elsewhere", inApp: `http://localhost:${a}${kid}`, foreign: foreign(String(i)) };
@@ -183,13 +219,17 @@ test("each child window is decided by its own address before its page loads, and
     }
     // Both decisions (waited for, then looked at, so a wrong one shows as what it was).
     await waitFor(() => desktop.windows.length > windows && desktop.opened.length > opened, `${order.name}: the decisions`).catch(() => {});
-    await settle(pw);
-    // A window on nothing is decided by that address once it has had its moment.
-    if (order.opens.includes("blank")) await new Promise((r) => setTimeout(r, POPUP_TIMING.blankMs + 500));
-    assert.equal(desktop.context!.pages().length, pagesBefore + 1, `${order.name}: no other window of Chromium stays`);
     const kids = desktop.windows.slice(windows);
     assert.equal(kids.length, 1, `${order.name}: one child window`);
     const cpw = (kids[0]!.page as BrowserPage).playwright!;
+    // Every other page Chromium made for these requests is refused and closed (a window on
+    // nothing once it has had its moment); pages that were there before, still closing
+    // after an earlier case, are not this case's.
+    const strays = () => desktop.context!.pages().filter((p) => !pagesBefore.has(p) && p !== cpw);
+    const blankSeen = () => !order.opens.includes("blank") || made.some((p) => p !== cpw && p.url() === "about:blank");
+    await waitFor(() => blankSeen() && strays().length === 0, `${order.name}: the refused windows closed`).catch(() => {});
+    assert.ok(blankSeen(), `${order.name}: the window on nothing was opened`);
+    assert.deepEqual(strays().map((p) => p.url()), [], `${order.name}: no other window of Chromium stays`);
     await cpw.waitForLoadState();
     assert.equal(cpw.url(), address.inApp, `${order.name}: the child window shows the in-app page`);
     assert.deepEqual(desktop.opened.slice(opened), [address.foreign], `${order.name}: the foreign page goes to the browser`);
@@ -277,16 +317,17 @@ test("a page that reaches the driver's binding machinery is not heard without th
     const forged = await pw.evaluate((channel) => {
       const c = (window as any).__playwright__binding__controller__;
       const names = [...(c?._bindings?.keys?.() ?? [])].filter((n: string) => n.startsWith("__fwIpc"));
+      const calls: Promise<unknown>[] = [];
       for (const n of names) {
-        for (const args of [["send", channel, []], ["guess", "send", channel, []]]) c.callBinding(n, ...args).catch(() => {});
+        for (const args of [["send", channel, []], ["guess", "send", channel, []]]) calls.push(c.callBinding(n, ...args));
       }
-      return names.length;
+      // Each forged call is answered (or refused) by the main process before the page goes on.
+      return Promise.allSettled(calls).then(() => names.length);
     }, NOTICE.authChanged);
     assert.equal(forged, 1, "the page found the binding");
-    // The bridge's own notice still arrives, and after it nothing forged did.
+    // The bridge's own notice still arrives, and nothing forged did before it.
     await pw.evaluate(() => (window as any).ferrowynDesktop.authChanged());
     await waitFor(() => heard.length > 0, "the bridge's own notice");
-    await new Promise((r) => setTimeout(r, 200));
     assert.equal(heard.length, 1);
   } finally {
     off();
