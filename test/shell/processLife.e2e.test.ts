@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { processInfo } from "../../src/platform/processInfo.ts";
 import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
@@ -61,29 +61,82 @@ function npmStart(home: string, path: string): ChildProcess {
 interface Proc {
   pid: number;
   started: string;
-  args: string;
+  /** its arguments, the program first */
+  argv: string[];
 }
 /** Processes a test saw, killed at the end should one outlive it. */
 const strays: Proc[] = [];
 const alive = (p: Proc) => processInfo(p.pid)?.started === p.started;
 
-/** Every process below `root` now: npm's shell, Node, Chromium and all of Chromium's own. */
-function descendants(root: number): Proc[] {
-  const kids = new Map<number, number[]>();
+/** Every process now, by id. */
+function processes(): Map<number, Proc & { ppid: number }> {
+  const all = new Map<number, Proc & { ppid: number }>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     const info = processInfo(Number(name));
-    if (info) kids.set(info.ppid, [...(kids.get(info.ppid) ?? []), Number(name)]);
+    if (info) all.set(Number(name), { pid: Number(name), ppid: info.ppid, started: info.started, argv: info.args });
   }
-  const out: Proc[] = [];
-  const walk = [...(kids.get(root) ?? [])];
+  return all;
+}
+
+/** The processes below the given ones, and those themselves. */
+function withBelow(all: Map<number, Proc & { ppid: number }>, roots: number[]): Proc[] {
+  const kids = new Map<number, number[]>();
+  for (const p of all.values()) kids.set(p.ppid, [...(kids.get(p.ppid) ?? []), p.pid]);
+  const out = new Map<number, Proc>();
+  const walk = [...roots];
   while (walk.length > 0) {
     const pid = walk.shift()!;
-    const info = processInfo(pid);
-    if (info) out.push({ pid, started: info.started, args: info.args.join(" ").slice(0, 80) });
+    const p = all.get(pid);
+    if (!p || out.has(pid)) continue;
+    out.set(pid, { pid, started: p.started, argv: p.argv });
     walk.push(...(kids.get(pid) ?? []));
   }
-  return out;
+  return [...out.values()];
+}
+
+/** Every process below `root` now: npm's shell, Node, Chromium and all of Chromium's own. */
+function descendants(root: number): Proc[] {
+  return withBelow(processes(), [root]).filter((p) => p.pid !== root);
+}
+
+/**
+ * Every process of the copy started with this home: npm, its shell, Node, Chromium and
+ * Chromium's own. Found by the home their environment carries, which a process keeps when its
+ * parent dies (an orphan is no one's descendant any more), and by descent, for a process
+ * whose environment cannot be read.
+ */
+function processesOf(home: string): Proc[] {
+  const all = processes();
+  const mark = `HOME=${home}\0`;
+  const marked = [...all.keys()].filter((pid) => {
+    try {
+      const env = readFileSync(`/proc/${pid}/environ`, "latin1");
+      return env.startsWith(mark) || env.includes(`\0${mark}`);
+    } catch {
+      return false;
+    }
+  });
+  return withBelow(all, marked);
+}
+
+/** The copy itself: Node running the application's entry (not npm, nor npm's `sh -c`). */
+const isCopy = (p: Proc) => basename(p.argv[0] ?? "") === "node" && p.argv.some((a) => a === "src/main.ts" || a.endsWith("/src/main.ts"));
+
+/**
+ * Waits until every process of the home is gone, looking again at every turn, so what the
+ * copy starts meanwhile (Chromium) is seen too; answers all seen and those still alive.
+ */
+async function allGone(home: string, seenBefore: Proc[], ms = 15_000): Promise<{ seen: Proc[]; left: Proc[] }> {
+  const seenProcs = new Map(seenBefore.map((p) => [p.pid, p]));
+  const look = () => {
+    for (const p of processesOf(home)) if (!seenProcs.has(p.pid)) seenProcs.set(p.pid, p);
+    return [...seenProcs.values()].filter(alive);
+  };
+  await until("every process gone", () => look().length === 0, ms).catch(() => {});
+  const seen = [...seenProcs.values()];
+  strays.push(...seen);
+  return { seen, left: look() };
 }
 
 const userData = (home: string) => join(home, ".ferrowyn-standin", "appData", "Ferrowyn Dev");
@@ -198,16 +251,15 @@ test("npm start, ended every way: no process of it left, state written, lock fre
         const npm = npmStart(home, `npm-first-${i}`);
         await until(`${e.name}: the page`, () => seen.includes(`/npm-first-${i}`));
         const node = holderPid(home);
-        const procs = descendants(npm.pid!);
+        const procs = processesOf(home);
         strays.push(...procs);
-        assert.ok(procs.some((p) => p.pid === node), "the lock names the Node process under npm");
-        assert.ok(procs.some((p) => /chrom/i.test(p.args)), "Chromium runs under it");
+        assert.ok(procs.some((p) => p.pid === node && isCopy(p)), "the lock names the Node process under npm");
+        assert.ok(procs.some((p) => /chrom/i.test(p.argv[0] ?? "")), "Chromium runs under it");
         const t0 = Date.now();
         e.end(npm.pid!, node);
         // Bounded: the processes left after 15 s are the failure.
-        await until(`${e.name}: every process gone`, () => procs.every((p) => !alive(p)), 15_000).catch(() => {});
-        const left = procs.filter(alive);
-        t.diagnostic(`${e.name}: ${procs.length} processes, ${left.length} left after ${Date.now() - t0} ms`);
+        const { seen: all, left } = await allGone(home, procs);
+        t.diagnostic(`${e.name}: ${all.length} processes, ${left.length} left after ${Date.now() - t0} ms`);
         assert.deepEqual(left, [], "processes left");
         assert.equal(existsSync(lockFile(home)), false, "the lock is free");
         for (const f of ["window.json", join("uploads", "uploads.json"), join("transfers", "transfers.json")]) {
@@ -233,18 +285,12 @@ test("npm start ended in its first moments: nothing of it left, and the next sta
       t.test(e.name, async () => {
         const home = freshHome();
         const npm = npmStart(home, `npm-early-${i}`);
-        let node: Proc | undefined;
-        await until(`${e.name}: Node started under npm`, () => (node = descendants(npm.pid!).find((p) => p.args.includes("src/main.ts"))) !== undefined, 60_000);
-        e.end(npm.pid!, node!.pid);
-        // Whatever it starts from here on (Chromium) is seen too, until the copy is gone.
-        const seenProcs = new Map<number, Proc>([[node!.pid, node!]]);
-        await until(`${e.name}: the copy gone`, () => {
-          for (const p of descendants(node!.pid)) seenProcs.set(p.pid, p);
-          return !alive(node!);
-        }, 15_000).catch(() => {});
-        const procs = [...seenProcs.values()];
-        strays.push(...procs);
-        const left = procs.filter(alive);
+        let before: Proc[] = [];
+        await until(`${e.name}: Node started under npm`, () => (before = processesOf(home)).some(isCopy), 60_000);
+        e.end(npm.pid!, before.find(isCopy)!.pid);
+        // Whatever it starts from here on (Chromium) is seen too, until every process of it is gone.
+        const { seen: procs, left } = await allGone(home, before);
+        assert.ok(procs.some(isCopy), "the copy was among them");
         t.diagnostic(`${e.name} in the first moments: ${procs.length} processes seen, ${left.length} left`);
         assert.deepEqual(left, [], "processes left");
         assert.equal(existsSync(lockFile(home)), false, "the lock is free");
