@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page as PwPage } from "playwright-core";
+import type { Locator, Page as PwPage } from "playwright-core";
 import type { OpenDialogOptions } from "../../src/platform/desktop.ts";
 import { BrowserDesktop } from "../../src/platform/standin/browser.ts";
 import { needChromium } from "../need.ts";
@@ -44,6 +44,20 @@ async function dialog<T>(open: () => Promise<T>, drive: (page: PwPage) => Promis
   await drive(page);
   return answer;
 }
+/**
+ * Clicks what answers the dialog. The answer closes the dialog's page, which may come before
+ * the click's own promise settles (cutting it short): the close is what is waited for.
+ */
+async function answerBy(page: PwPage, target: string | Locator): Promise<void> {
+  let clickError: unknown;
+  const click = (typeof target === "string" ? page.locator(target) : target).click().catch((e: unknown) => void (clickError = e));
+  try {
+    await page.waitForEvent("close", { timeout: 10_000 });
+  } catch (e) {
+    throw clickError ?? e;
+  }
+  await click;
+}
 const names = (page: PwPage) => page.locator("#list li").allTextContents();
 const item = (page: PwPage, name: string) => page.locator("#list li", { hasText: name }).first();
 
@@ -71,7 +85,7 @@ test("open dialogs in a page of the stand-in: the place's folders and files, the
         await item(page, "Shoot A").dblclick();
         await page.waitForFunction(() => (document.querySelector("#place") as HTMLInputElement).value.endsWith("Shoot A"));
         assert.deepEqual(await names(page), ["Nothing here"], "a folder dialog shows no files");
-        await page.click("#ok");
+        await answerBy(page, "#ok");
       },
       answer: [join(place, "Shoot A")],
     },
@@ -83,7 +97,7 @@ test("open dialogs in a page of the stand-in: the place's folders and files, the
         await page.click("#newFolder");
         await item(page, "Picks").waitFor();
         await item(page, "Picks").click();
-        await page.click("#ok");
+        await answerBy(page, "#ok");
       },
       answer: [join(place, "Shoot B", "Picks")],
     },
@@ -95,7 +109,7 @@ test("open dialogs in a page of the stand-in: the place's folders and files, the
         assert.equal(await page.locator("#ok").isDisabled(), true, "nothing picked yet");
         await item(page, "a.jpg").click();
         await item(page, "Shoot B").click({ modifiers: ["Control"] });
-        await page.click("#ok");
+        await answerBy(page, "#ok");
       },
       answer: [join(place, "a.jpg"), join(place, "Shoot B")],
     },
@@ -106,11 +120,11 @@ test("open dialogs in a page of the stand-in: the place's folders and files, the
         assert.deepEqual(await names(page), ["c.jpg"]);
         await page.click("#up");
         await item(page, "b.CR3").click();
-        await page.click("#ok");
+        await answerBy(page, "#ok");
       },
       answer: [join(place, "b.CR3")],
     },
-    { name: "cancelled", opts: PHOTOS, drive: (page) => page.click("#cancel"), answer: [] },
+    { name: "cancelled", opts: PHOTOS, drive: (page) => answerBy(page, "#cancel"), answer: [] },
     { name: "its window closed", opts: EXPORT, drive: (page) => page.close(), answer: [] },
   ];
   for (const c of cases) {
@@ -127,7 +141,7 @@ test("a message box and a save dialog in the stand-in's page", async () => {
     async (page) => {
       assert.deepEqual([await page.locator("#message").textContent(), await page.locator("#detail").textContent()], [box.message, box.detail]);
       assert.deepEqual(await page.locator("button").allTextContents(), box.buttons);
-      await page.getByRole("button", { name: "Quit" }).click();
+      await answerBy(page, page.getByRole("button", { name: "Quit" }));
     },
   );
   assert.equal(answer, 1);
@@ -140,7 +154,7 @@ test("a message box and a save dialog in the stand-in's page", async () => {
       await item(page, "Shoot B").dblclick();
       await page.waitForFunction(() => (document.querySelector("#place") as HTMLInputElement).value.endsWith("Shoot B"));
       await page.fill("#name", "kept.jpg");
-      await page.click("#ok");
+      await answerBy(page, "#ok");
     },
   );
   assert.equal(saved, join(place, "Shoot B", "kept.jpg"));
