@@ -1,9 +1,9 @@
 // What the Cloud Engine tests share: a host that records what the engine tells it, fresh
 // folders, and waits shortened so no test waits out a back-off.
-import { mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { DriveSession, EngineView, JobView } from "../../features/cloudEngine/records.ts";
+import { tempFolder } from "../temp.ts";
 import { timing } from "../../src/cloud/settings.ts";
 import { Journal } from "../../src/cloud/journal.ts";
 import type { Loaded } from "../../src/cloud/journal.ts";
@@ -52,8 +52,9 @@ export function testHost(session: DriveSession | null = null): TestHost {
   return h;
 }
 
+/** A new folder for a test, removed when its file's tests are over. */
 export function tempDir(tag: string): string {
-  return mkdtempSync(join(tmpdir(), `fw-cloud-${tag}-`));
+  return tempFolder(`fw-cloud-${tag}-`);
 }
 
 /** Every path under `dir` (hidden ones too) in name order, folders with a trailing "/", links with " ->". */

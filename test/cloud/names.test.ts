@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { tempFolder } from "../temp.ts";
 import { NAME_BYTES, nameFrom, safeName, uniqueDir, uniqueFile } from "../../src/cloud/names.ts";
 import { platform } from "../../src/cloud/settings.ts";
 
@@ -116,7 +116,7 @@ test("nameFrom prefers the UTF-8 form and falls back to the plain one", () => {
 });
 
 test("free names for files and folders", () => {
-  const dir = mkdtempSync(join(tmpdir(), "fw-names-"));
+  const dir = tempFolder("fw-names-");
   writeFileSync(join(dir, "photo.jpg"), "");
   writeFileSync(join(dir, "photo (2).jpg"), "");
   writeFileSync(join(dir, "README"), "");

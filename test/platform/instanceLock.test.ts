@@ -2,16 +2,16 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "../temp.ts";
 import { processInfo } from "../../src/platform/processInfo.ts";
 import { InstanceLock, type Launch } from "../../src/platform/standin/instanceLock.ts";
 
 const launch: Launch = { argv: ["/x/Ferrowyn", "ferrowyn://auth?code=1"], cwd: "/", data: { version: "1.5.0", path: "" } };
 
 test("a live holder keeps the lock and receives later launches; a dead holder's lock is taken over", { timeout: 30_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "fw-lock-"));
+  const dir = tempFolder("fw-lock-");
   // Another process holds the lock.
   const holder = spawn("/bin/sleep", ["30"]);
   writeFileSync(join(dir, "standin.lock"), JSON.stringify({ pid: holder.pid, started: processInfo(holder.pid!)!.started }));
@@ -78,7 +78,7 @@ test("a lock is obeyed only while the very process it names runs", { timeout: 30
     { name: "an empty file", lock: "", obeyed: false },
   ];
   for (const c of cases) {
-    const dir = mkdtempSync(join(tmpdir(), "fw-lock-"));
+    const dir = tempFolder("fw-lock-");
     writeFileSync(join(dir, "standin.lock"), c.lock);
     const lock = new InstanceLock(dir);
     assert.equal(lock.acquire(launch), !c.obeyed, c.name);

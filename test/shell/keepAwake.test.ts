@@ -2,9 +2,9 @@
 // exits, a missing program and Windows, with real children where the platform allows.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "../temp.ts";
 import { ScriptedCommands, systemCommands, type Commands } from "../../src/platform/commands.ts";
 import { InProcessDesktop } from "../../src/platform/standin/inProcess.ts";
 import { Shell } from "../../src/shell/shell.ts";
@@ -104,7 +104,7 @@ test("once the quit began nothing is started again", () => {
 });
 
 test("real children: caffeinate gets its arguments, is stopped when idle, and a missing one never crashes", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "fw-caff-"));
+  const dir = tempFolder("fw-caff-");
   const fake = join(dir, "caffeinate");
   const log = join(dir, "args");
   writeFileSync(fake, `#!/bin/sh\necho "$@" > ${JSON.stringify(log)}\nexec sleep 30\n`);

@@ -1,8 +1,7 @@
 // A shell on the in-process stand-in with the real wiring and the real engines on fresh
 // folders; system tools are scripted, and every engine wait is shortened.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { tempFolder } from "../temp.ts";
 import { ScriptedCommands } from "../../src/platform/commands.ts";
 import { FakePage, InProcessDesktop, type InProcessOptions } from "../../src/platform/standin/inProcess.ts";
 import type { Sender } from "../../src/platform/desktop.ts";
@@ -32,7 +31,7 @@ export interface Wired {
 }
 
 export async function wired(o: InProcessOptions & { env?: NodeJS.ProcessEnv; commands?: ScriptedCommands } = {}): Promise<Wired> {
-  const root = o.root ?? mkdtempSync(join(tmpdir(), "fw-wired-"));
+  const root = o.root ?? tempFolder("fw-wired-");
   const desktop = new InProcessDesktop({ ...o, root });
   const commands = o.commands ?? new ScriptedCommands();
   const wiring = engineWiring({ commands, pid: 777 });

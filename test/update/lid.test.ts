@@ -4,9 +4,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "../temp.ts";
 import { systemCommands } from "../../src/platform/commands.ts";
 import { LID_TIMING, LidGuard, readBattery, readMarker } from "../../src/update/lid.ts";
 import { PROMPT, adminStatement, installScript, ruleText, sudoUser, watchdogScript } from "../../src/update/lidScripts.ts";
@@ -24,7 +24,7 @@ interface Rig {
 }
 
 function rig(o: { enabled?: boolean; marker?: string; mac?: Mac } = {}): Rig {
-  const dir = mkdtempSync(join(tmpdir(), "fw-lid-"));
+  const dir = tempFolder("fw-lid-");
   if (o.enabled) writeFileSync(join(dir, "power.json"), JSON.stringify({ lidClosed: true }));
   if (o.marker !== undefined) writeFileSync(join(dir, "lid-awake.pid"), o.marker);
   const mac = o.mac ?? new Mac();
@@ -288,7 +288,7 @@ test("the rule and the administrator's script: the user, the two commands, visud
   assert.equal(rule.split("\n").filter((l) => l.startsWith("#")).length, 2);
 
   // The script runs for real against a folder of its own, with stand-ins for the root tools.
-  const root = mkdtempSync(join(tmpdir(), "fw-sudoers-"));
+  const root = tempFolder("fw-sudoers-");
   const bin = join(root, "bin");
   mkdirSync(bin);
   const log = join(root, "log");
@@ -317,7 +317,7 @@ test("the rule and the administrator's script: the user, the two commands, visud
 });
 
 test("the watchdog for real: sleep restored once the application is killed; left alone for another copy's marker", async () => {
-  const root = mkdtempSync(join(tmpdir(), "fw-watchdog-"));
+  const root = tempFolder("fw-watchdog-");
   const state = join(root, "sleep");
   const log = join(root, "calls");
   // Stand-ins for sudo and pmset that act on a file holding the sleep setting.

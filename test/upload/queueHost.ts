@@ -1,8 +1,7 @@
 // A host that records what the Upload engine tells the shell, and photo files to queue.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { tempFolder } from "../temp.ts";
 import { Engine, type Runner } from "../../src/upload/engine.ts";
 import type { BatchDone, EngineState, GalleryJob, Host, LocalFile, PhotoUploaded } from "../../src/upload/types.ts";
 
@@ -25,7 +24,7 @@ export function recorder(): Recorder {
 }
 
 export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), "fw-queue-"));
+  return tempFolder("fw-queue-");
 }
 
 /** Photo files /shoot/<name> with distinct sizes and times. */
