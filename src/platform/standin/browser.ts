@@ -759,5 +759,6 @@ export class BrowserDesktop extends InProcessDesktop {
     this.server = null;
     await this.browser?.close().catch(() => {});
     this.browser = null;
+    this.removeOwnRoot();
   }
 }

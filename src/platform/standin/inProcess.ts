@@ -1,7 +1,7 @@
 // The stand-in's in-process mode: a Desktop that records what the shell does with windows,
 // menus, dialogs, notifications and power blocks, and lets a test drive the platform's events
 // (second launches, quit requests, page events, messages from frames, the online state).
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
@@ -313,6 +313,26 @@ export class FakeTray implements Tray {
   }
 }
 
+/**
+ * Temp folders made for desktops given no root. A desktop removes its own as it closes; one
+ * that is simply dropped (a test's in-process desktop) loses its folder when the process ends.
+ */
+const madeRoots = new Set<string>();
+let sweepAtExit = false;
+
+function madeRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), "fw-desktop-"));
+  if (!sweepAtExit) process.once("exit", removeMadeRoots);
+  sweepAtExit = true;
+  madeRoots.add(root);
+  return root;
+}
+
+function removeMadeRoots(): void {
+  for (const root of madeRoots) rmSync(root, { recursive: true, force: true });
+  madeRoots.clear();
+}
+
 export interface InProcessOptions {
   platform?: NodeJS.Platform;
   arch?: string;
@@ -385,6 +405,8 @@ export class InProcessDesktop implements Desktop {
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
   private blockSeq = 0;
+  /** The temp folder this desktop made for itself, given no root. */
+  private ownRoot: string | null = null;
 
   constructor(o: InProcessOptions = {}) {
     this.platform = o.platform ?? "darwin";
@@ -392,7 +414,8 @@ export class InProcessDesktop implements Desktop {
     this.version = o.version ?? "1.4.0";
     this.packaged = o.packaged ?? false;
     this.argv = o.argv ?? ["/Applications/Ferrowyn.app/Contents/MacOS/Ferrowyn"];
-    const root = o.root ?? mkdtempSync(join(tmpdir(), "fw-desktop-"));
+    const root = o.root ?? madeRoot();
+    if (!o.root) this.ownRoot = root;
     mkdirSync(root, { recursive: true });
     this.paths = {
       appData: join(root, "appData"),
@@ -455,6 +478,13 @@ export class InProcessDesktop implements Desktop {
     if (ev.defaultPrevented) return;
     for (const w of this.windows) if (!w.destroyed) w.close();
     this.afterQuit();
+  }
+  /** Removes the temp folder this desktop made for itself, if it made one: it is closing. */
+  protected removeOwnRoot(): void {
+    if (!this.ownRoot) return;
+    rmSync(this.ownRoot, { recursive: true, force: true });
+    madeRoots.delete(this.ownRoot);
+    this.ownRoot = null;
   }
   /** What happens once a quit passed the quit request; the in-process mode only records it. */
   protected afterQuit(): void {}
