@@ -5,7 +5,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -39,7 +39,7 @@ after(async () => {
 
 function launch(home: string, path = ""): ChildProcess {
   const c = spawn(process.execPath, ["--import", "tsx", main], {
-    env: { ...process.env, HOME: home, FERROWYN_URL: url + path },
+    env: { ...process.env, HOME: home, TMPDIR: join(home, "tmp"), FERROWYN_URL: url + path },
     stdio: ["ignore", "ignore", "pipe"],
   });
   children.push(c);
@@ -50,7 +50,7 @@ function launch(home: string, path = ""): ChildProcess {
 function npmStart(home: string, path: string): ChildProcess {
   const c = spawn("npm", ["start"], {
     cwd: repo,
-    env: { ...process.env, HOME: home, FERROWYN_URL: url + path, npm_config_update_notifier: "false" },
+    env: { ...process.env, HOME: home, TMPDIR: join(home, "tmp"), FERROWYN_URL: url + path, npm_config_update_notifier: "false" },
     stdio: ["ignore", "ignore", "pipe"],
     detached: true,
   });
@@ -163,9 +163,11 @@ function exited(c: ChildProcess, ms = 30_000): Promise<number | null> {
   });
 }
 
+/** A home of its own for each copy, with its own temp folder: what a copy killed outright leaves there (Chromium's profile) goes with the home. */
 function freshHome(): string {
   const h = mkdtempSync(join(tmpdir(), "fw-life-"));
   homes.push(h);
+  mkdirSync(join(h, "tmp"));
   return h;
 }
 
