@@ -76,6 +76,27 @@ test("probe text with blanks, an old rotate tag and only a tbr rate", () => {
   assert.equal(parseProbe("Duration: N/A, bitrate: N/A\nStream #0:0: Video: h264, yuv420p, 640x360").duration, 0);
 });
 
+test("a quarter turn either way, once or three times, swaps the frame; a half or whole turn does not", () => {
+  const stream = "    Stream #0:0(und): Video: h264 (High), yuv420p, 1920x1080, 30 fps";
+  const cases: [turn: string, swapped: boolean][] = [
+    ["0", false], ["90", true], ["-90", true], ["180", false], ["-180", false], ["270", true], ["-270", true], ["360", false], ["450", true],
+  ];
+  const got: string[] = [];
+  const want: string[] = [];
+  for (const [turn, swapped] of cases) {
+    const frame = swapped ? "1080x1920" : "1920x1080";
+    for (const [how, lines] of [
+      ["display matrix", ["    Side data:", `      displaymatrix: rotation of ${turn}.00 degrees`]],
+      ["rotate tag", ["    Metadata:", `      rotate          : ${turn}`]],
+    ] as const) {
+      const p = parseProbe([stream, ...lines].join("\n"));
+      got.push(`${how} ${turn}: ${p.width}x${p.height}`);
+      want.push(`${how} ${turn}: ${frame}`);
+    }
+  }
+  assert.deepEqual(got, want);
+});
+
 test("encoder detection reads this machine's FFmpeg: software encoders, no hardware off a Mac", async () => {
   const enc = await detectEncoders(FFMPEG, "linux");
   assert.deepEqual(enc.software, {
