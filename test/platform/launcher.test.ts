@@ -28,6 +28,19 @@ test("the starter's chain, table by table", () => {
     { name: "started by a program itself (a test runner)", table: { 20: p(10, "node", "--test"), 40: p(20, "node", "src/main.ts") }, chain: [20] },
     { name: "started from an interactive shell: only that shell", table: { 10: p(1, "bash"), 40: p(10, "node", "src/main.ts") }, chain: [10] },
     { name: "started by the system", table: { 40: p(1, "node", "src/main.ts") }, chain: [] },
+    {
+      name: "a tower of shells, each running the next: only the nearest few are looked through",
+      table: {
+        ...npmStart,
+        31: p(32, "sh", "-c", "node src/main.ts"),
+        32: p(33, "sh", "-c", "sh -c …"),
+        33: p(34, "sh", "-c", "sh -c …"),
+        34: p(35, "sh", "-c", "sh -c …"),
+        35: p(20, "sh", "-c", "sh -c …"),
+        40: p(31, "node", "src/main.ts"),
+      },
+      chain: [31, 32, 33, 34],
+    },
   ];
   for (const c of cases) assert.deepEqual(launcherChain(40, lookup(c.table)).map((l) => l.pid), c.chain, c.name);
 });
