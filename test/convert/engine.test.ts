@@ -577,6 +577,7 @@ test("a failed conversion says why in plain words, without the runtime's paths",
   const lost = join(dir, "lost", ".C0001.fwpart.mp4");
   const cases: [string, unknown, string][] = [
     ["a full disk", fail("ENOSPC", "write", part), "The disk the converted files go to is full."],
+    ["a quota used up", fail("EDQUOT", "write", part), "The disk the converted files go to is full."],
     ["a folder it may not write", fail("EACCES", "open", part), "Ferrowyn isn’t allowed to write into the folder the converted files go to."],
     ["a drive that is only read", fail("EROFS", "open", part), "Ferrowyn isn’t allowed to write into the folder the converted files go to."],
     ["a folder that went away", fail("ENOENT", "stat", lost), "The folder the converted files go to isn’t there any more (drive removed?)."],

@@ -110,6 +110,7 @@ test("a failed run gives its reason, not the statistics printed after it", async
       "frame=   87 fps=0.0 q=-1.0 Lsize=       0kB time=00:00:03.36 bitrate=   0.1kbits/s speed=6.42x",
       "video:1038kB audio:46kB subtitle:0kB other streams:0kB global headers:0kB muxing overhead: unknown", ...stats,
     ], "The disk the converted files go to is full."],
+    ["a quota used up", [...description, "[out#0/mp4 @ 0x5625cdba1c40] Error writing trailer: Disk quota exceeded", ...stats], "The disk the converted files go to is full."],
     ["a folder it may not write", ["/out/.C0001.fwpart.mp4: Permission denied"], "Ferrowyn isn’t allowed to write into the folder the converted files go to."],
     ["a folder that went away", [...description.slice(0, 2), "/out/.C0001.fwpart.mp4: No such file or directory"],
       "The folder the converted files go to isn’t there any more (drive removed?)."],
