@@ -47,5 +47,29 @@ if (bin) {
     shell.quitConfirmed = true;
     desktop.quit();
   };
-  await startApplication(desktop, fileURLToPath(new URL("./bridge/preload.ts", import.meta.url)), ready, {}, (s) => (desktop.onEnd = end(s)));
+  const shell = await startApplication(desktop, fileURLToPath(new URL("./bridge/preload.ts", import.meta.url)), ready, {}, (s) => (desktop.onEnd = end(s)));
+  if (shell) announce(shell, desktop, headless);
+}
+
+/** Once the window is up: what it loads and then shows, where its state lies, and how it ends. */
+function announce(shell: Shell, desktop: BrowserDesktop, headless: boolean): void {
+  const page = shell.window.win?.page;
+  if (!page) return;
+  const say = (line: string) => console.error(`stand-in: ${line}`);
+  say(`the window is up${headless ? " (headless Chromium: there is no display)" : ""}, loading ${shell.start.url}`);
+  say(`its state is in ${desktop.getPath("userData")}, its downloads in ${join(desktop.getPath("downloads"), "Ferrowyn")}`);
+  say(`to stop it: Ctrl+C, or kill ${process.pid}${headless ? "" : ", or close its window"} (every engine's state is written first)`);
+  // The first outcome of the start address only: the page's own navigations are its business.
+  const offs = [
+    page.on("stop-loading", () => {
+      if (!/^https?:/.test(page.url())) return;
+      say(`loaded ${page.url()}`);
+      for (const off of offs) off();
+    }),
+    page.on("fail-load", (code, description, url, mainFrame) => {
+      if (!mainFrame || code === -3) return;
+      say(`${url} did not load (${description}); the window says so and offers to try again`);
+      for (const off of offs) off();
+    }),
+  ];
 }

@@ -69,7 +69,14 @@ async function until(pred: () => boolean, ms: number): Promise<void> {
 
 test("one copy runs; a second launch exits 0 and its sign-in callback reaches the first's page", async () => {
   const first = launch();
+  let said = "";
+  first.stderr!.on("data", (b: Buffer) => (said += b.toString()));
   await until(() => seen.some((s) => s.path.startsWith("/ready")), 90_000);
+  // The console says the window is up, what it loaded, where the state is and how to stop it.
+  await until(() => said.includes(`stand-in: loaded ${url}`), 30_000);
+  assert.match(said, new RegExp(`stand-in: the window is up.*, loading ${url}\n`));
+  assert.ok(said.includes(`its state is in ${join(home, ".ferrowyn-standin", "appData", "Ferrowyn Dev")}, its downloads in ${join(home, ".ferrowyn-standin", "Downloads", "Ferrowyn")}`), said);
+  assert.match(said, new RegExp(`to stop it: Ctrl\\+C, or kill ${first.pid}\\b`));
   const page = seen.find((s) => s.path === "/")!;
   assert.match(page.ua, / FerrowynMac\/\d+\.\d+\.\d+$/);
   assert.doesNotMatch(page.ua, /Electron/);
