@@ -83,6 +83,9 @@ export const UNTRUSTED = "The site’s identity couldn’t be checked — its se
 /** A host that refuses connections or has no route: it is not the connection that dropped. */
 export const UNREACHABLE = "Can’t reach the server";
 
+/** A host that answered, but not in TLS: plain http on an https address, or something else. */
+export const NOT_TLS = "The server at this address doesn’t answer over https";
+
 const DROP_WORDS = ["socket hang up", "aborted", "econnreset"];
 
 function codeOf(e: unknown): string {
@@ -111,6 +114,7 @@ export function netError(e: unknown): UploadError {
   // Nothing was ever connected, so nothing dropped: the network or the host is out of reach.
   if (code === "ENETUNREACH" || code === "ENETDOWN") return new UploadError("net", "Can’t reach the internet");
   if (code === "ECONNREFUSED" || code === "EHOSTUNREACH" || code === "EHOSTDOWN") return new UploadError("net", UNREACHABLE);
+  if (code === "EPROTO" || code.startsWith("ERR_SSL_")) return new UploadError("net", NOT_TLS);
   const message = messageOf(e).toLowerCase();
   if (NET_CODES.some((prefix) => code.startsWith(prefix)) || DROP_WORDS.some((word) => message.includes(word))) {
     return new UploadError("net", "The connection dropped");

@@ -25,6 +25,8 @@ describe("netError", () => {
     ["hang-up without a code", new Error("socket hang up"), "The connection dropped"],
     ["aborted in any letter case", new Error("Request ABORTED by peer"), "The connection dropped"],
     ["reset named only in the message", new Error("read econnreset"), "The connection dropped"],
+    ["an https address answered in plain http", withCode("EPROTO", "ssl3_get_record:wrong version number"), "The server at this address doesn’t answer over https"],
+    ["an SSL routine's own code", withCode("ERR_SSL_WRONG_VERSION_NUMBER"), "The server at this address doesn’t answer over https"],
     ["a code that only contains a listed one", withCode("XECONNRESET", "odd"), "Connection problem"],
     ["a code that is not text", withCode(104, "odd"), "Connection problem"],
     ["a plain error", new Error("disk on fire"), "Connection problem"],
