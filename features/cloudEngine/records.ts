@@ -34,6 +34,8 @@ export interface Task {
   name: string;
   rel: string;
   size: number | null;
+  /** downloads: the size the cloud's listing gives; the file is done only at this size */
+  listed?: number;
   done: number;
   status: Status;
   error?: string;

@@ -11,6 +11,8 @@ import { timing } from "./settings.ts";
 
 export const MAX_CHECKS = 3;
 export const STILL_MISSING = "Not on your computer after downloading — try again";
+/** A file whose server names another size than its listing: the next listing decides. */
+export const SIZE_CHANGED = "This file’s size on the server isn’t the size its folder lists — it may be changing; try again later";
 
 /** The engine members the check uses. */
 export interface CheckHost {
@@ -39,12 +41,13 @@ function pathOf(j: Job, t: Task): string {
   return t.out ?? join(folderOf(j, t), t.name);
 }
 
-/** Whether a finished file is there: a folder (an opened zip) always counts, a file at its size. */
+/** Whether a finished file is there: a folder (an opened zip) always counts, a file at its listed size (else the size it came at). */
 export function onDisk(j: Job, t: Task): boolean {
   try {
     const st = statSync(pathOf(j, t));
     if (st.isDirectory()) return true;
-    return t.size === null || st.size === t.size;
+    const size = t.listed ?? t.size;
+    return size === null || st.size === size;
   } catch {
     return false;
   }
@@ -62,6 +65,26 @@ export async function finalCheck(eng: CheckHost, j: Job, list: Lister): Promise<
     if (live !== j || j.paused) return;
     const own = () => eng.tasks.filter((t) => t.job === j.id);
 
+    // A file the cloud now lists at another size is that size from now on; one that failed
+    // because its server named another size than the old listing is tried again.
+    let resized = 0;
+    if (listed) {
+      const byKey = new Map(own().map((t) => [keyOf(t), t]));
+      for (const e of listed) {
+        const t = byKey.get(keyOf(e));
+        if (!t || e.size === null || t.listed === undefined || t.listed === e.size) continue;
+        t.listed = e.size;
+        if (t.status === "done") continue;
+        t.size = e.size;
+        if (t.status === "failed" && t.error === SIZE_CHANGED) {
+          t.status = "queued";
+          delete t.error;
+          resized++;
+        }
+        eng.note(t);
+      }
+    }
+
     let added = 0;
     if (listed && listed.length > 1) {
       const keys = new Set<string>();
@@ -74,6 +97,7 @@ export async function finalCheck(eng: CheckHost, j: Job, list: Lister): Promise<
         if (keys.has(k) || keys.has(nameKey(e))) continue;
         keys.add(k);
         const t: Task = { id: newId(), job: j.id, name: e.name, rel: e.rel, size: e.size, done: 0, status: "queued" };
+        if (e.size !== null) t.listed = e.size;
         if (e.src) t.src = e.src;
         if (e.serverName) t.serverName = true;
         t.key = k;
@@ -108,7 +132,7 @@ export async function finalCheck(eng: CheckHost, j: Job, list: Lister): Promise<
 
     const now = own();
     j.checked = { cloud: listed ? Math.max(listed.length, now.length) : null, local: now.filter((t) => t.status === "done").length };
-    if ((added || missing || retried) && (j.checks ?? 0) < MAX_CHECKS) {
+    if ((added || missing || retried || resized) && (j.checks ?? 0) < MAX_CHECKS) {
       j.checks = (j.checks ?? 0) + 1;
       j.phase = null;
       eng.save();

@@ -9,7 +9,7 @@ import type { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { DriveSession, Job, Task } from "../../features/cloudEngine/records.ts";
 import { computerWord } from "../../features/numbers.ts";
-import { UploadError, netError } from "../net/errors.ts";
+import { NOT_TLS, UploadError, netError } from "../net/errors.ts";
 import { ERROR_BODY, drain, get, googleOnly, md5, readAll, readSome, webAddress } from "./get.ts";
 import type { Headers, Onward } from "./get.ts";
 import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
@@ -20,7 +20,9 @@ import type { OneDriveHost } from "./oneDriveList.ts";
 import { endpoints, platform, timing, tuning } from "./settings.ts";
 import { chunkFor, split } from "./split.ts";
 import type { SplitEnd, SplitHost } from "./split.ts";
+import { SIZE_CHANGED } from "./check.ts";
 import { unpack } from "./unpack.ts";
+import { sameVersion, validator } from "./versions.ts";
 import type { UnpackHost } from "./unpack.ts";
 import type { Entry } from "./journal.ts";
 
@@ -47,6 +49,8 @@ const PART_GONE = "The part of the file already saved went missing — downloadi
 const UNREADABLE = "The server sent the file in a compressed form Ferrowyn can’t read — asking again";
 const TOO_LONG = "The server sent more than the file’s size — asking again";
 const CHANGING = "The file keeps changing on the server — try again later";
+const CUT_AGAIN = "The server keeps breaking this file off at the same place";
+const STOPPED_EARLY = "The download stopped early";
 /**
  * Starts over of one file (another version named, another total, a range that does not join)
  * before its validator is no longer trusted: from then on every try fetches it whole from
@@ -101,15 +105,43 @@ async function startOver(eng: DownloadHost, t: Task): Promise<void> {
   if (!eng.alive(t)) throw stopped();
 }
 
+/**
+ * Each file's last connection failure after its host had answered, and the most of it on disk
+ * by then: the same failure again with nothing more on disk is the server's doing, not the
+ * line's, and so is retried a bounded number of times rather than waited out for ever.
+ */
+const lastCut = new WeakMap<Task, { message: string; done: number }>();
+/** The files whose host answered in the try under way. */
+const heard = new WeakSet<Task>();
+
+/** A try's failure, as the worker loop is to take it. */
+function weighed(t: Task, e: unknown): unknown {
+  // A stop is no failure, and a part file gone is the disk's doing.
+  if (!(e instanceof UploadError) || e.message === "stopped" || e.message === PART_GONE) return e;
+  // A host that answers in another protocol answered all the same.
+  const answered = heard.has(t) || e.message === NOT_TLS;
+  if (e.kind !== "net" || !answered) {
+    lastCut.delete(t);
+    return e;
+  }
+  const last = lastCut.get(t);
+  lastCut.set(t, { message: e.message, done: Math.max(t.done, last?.done ?? 0) });
+  if (!last || last.message !== e.message || t.done > last.done) return e;
+  const cut = e.message === "The connection dropped" || e.message === STOPPED_EARLY;
+  return new UploadError("retry", cut ? CUT_AGAIN : e.message);
+}
+
 /** Brings one file down, carrying on from its part file. */
 export async function download(eng: DownloadHost, t: Task, j: Job): Promise<void> {
+  heard.delete(t);
   try {
     await fetchInto(eng, t, j);
+    lastCut.delete(t);
   } catch (e) {
     // A cancel may have removed the part file while this try still held it open; a file
     // created after that would be left behind, so a try whose task is gone clears it.
     if (!eng.has(t)) rmSync(partOf(j, t), { force: true });
-    throw e;
+    throw weighed(t, e);
   }
 }
 
@@ -124,6 +156,8 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
   let sum: string | null = null;
   for (let pass = 0; ; pass++) {
     sum = null;
+    // The listing's size is the file's: what an answer says is weighed against it, never put in its place.
+    if (t.listed !== undefined) t.size = t.listed;
     if (t.seg && !t.size) {
       // Stretches without a size to place them by: their bytes are no resume point.
       delete t.seg;
@@ -152,6 +186,7 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
       if (t.tag) headers["If-Range"] = t.tag;
     } else if (!t.whole) headers.Range = "bytes=0-";
     const res = await get(s.url, headers, eng.agents, (stop) => eng.streams.set(t.id, stop), s.onward);
+    heard.add(t);
     if (!eng.alive(t)) {
       res.destroy();
       throw stopped();
@@ -249,7 +284,7 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
       }
       resumes = false;
     }
-    if (resumes && t.tag && !sameFile(res, t.tag)) {
+    if (resumes && t.tag && !sameVersion(res, t.tag)) {
       // The server ignored If-Range and sends another version of the file: joined to the part
       // file it would make a file that never existed.
       await restart();
@@ -257,6 +292,17 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
     }
     if (!resumes) offset = 0;
     const whole = coding ? null : wholeSize(res, offset);
+    if (whole !== null && t.listed !== undefined && whole !== t.listed) {
+      // Another file than the one listed (changed since, or a server that has it otherwise):
+      // none of its bytes are kept, and the next listing decides.
+      res.destroy();
+      rmSync(part, { force: true });
+      delete t.seg;
+      delete t.tag;
+      t.done = 0;
+      eng.save();
+      throw new UploadError("fatal", SIZE_CHANGED);
+    }
     if (whole !== null && t.size !== null && whole !== t.size && (resumes || untrusted(t))) {
       // Another size than the part file (or the last whole try) began with: the file changed,
       // so its bytes don't join.
@@ -269,10 +315,11 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
       else delete t.tag;
     }
     if (whole !== null) t.size = whole;
-    else if (coding) t.size = null;
+    else if (coding && t.listed === undefined) t.size = null;
     t.done = offset;
     const ranges = status === 206 || /bytes/i.test(headerText(res.headers["accept-ranges"]) ?? "");
-    if (offset === 0 && !t.whole && whole !== null && whole >= tuning.splitMin && ranges) {
+    // Stretches join only under a validator that tells each one is of this same version.
+    if (offset === 0 && !t.whole && t.tag && whole !== null && whole >= tuning.splitMin && ranges) {
       res.destroy();
       t.seg = { chunk: chunkFor(whole), have: [] };
       eng.save();
@@ -286,7 +333,8 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
     const wantSum = !resumes && s0.t === "drive" && !!s0.md5;
     let got: string | null;
     try {
-      got = await pipe(eng, res, part, offset, t, j, wantSum, coding, whole === null ? null : whole - offset);
+      const most = whole ?? (coding ? null : (t.listed ?? null));
+      got = await pipe(eng, res, part, offset, t, j, wantSum, coding, most === null ? null : most - offset);
     } catch (e) {
       if (e instanceof UploadError && e.message === DAMAGED) {
         rmSync(part, { force: true });
@@ -311,7 +359,13 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
       if (have !== null && have > t.done) rmSync(part, { force: true });
       throw new UploadError("net", PART_GONE);
     }
-    if (t.size !== null && have < t.size) throw new UploadError("net", "The download stopped early");
+    if (t.size !== null && have < t.size) throw new UploadError("net", STOPPED_EARLY);
+    if (t.listed !== undefined && have !== t.listed) {
+      // decoded past the listed size: not the file listed
+      rmSync(part, { force: true });
+      t.done = 0;
+      throw new UploadError("fatal", SIZE_CHANGED);
+    }
     t.size = have;
     break;
   }
@@ -366,7 +420,7 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
 }
 
 function splitFile(eng: DownloadHost, t: Task, j: Job): Promise<SplitEnd> {
-  return split(eng, { source: () => sourceOf(eng, t), refused: (res) => refused(res, t) }, t, j, partOf(j, t));
+  return split(eng, { source: () => sourceOf(eng, t), refused: (res) => refused(res, t), heard: () => heard.add(t) }, t, j, partOf(j, t));
 }
 
 /** What the finished file looked like when it was put in place, so a later change shows. */
@@ -462,23 +516,6 @@ function headerText(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-function validator(res: IncomingMessage): string | null {
-  const etag = headerText(res.headers.etag);
-  if (etag && !etag.startsWith("W/")) return etag;
-  return headerText(res.headers["last-modified"]) ?? null;
-}
-
-/**
- * Whether a resumed answer is of the version the part file began with: it names that version's
- * strong ETag or Last-Modified, or names no version at all.
- */
-function sameFile(res: IncomingMessage, tag: string): boolean {
-  const etag = headerText(res.headers.etag);
-  const strong = etag && !etag.startsWith("W/") ? etag : undefined;
-  const modified = headerText(res.headers["last-modified"]);
-  if (strong === tag || modified === tag) return true;
-  return strong === undefined && modified === undefined;
-}
 
 /** The first byte a 206 answer carries, by its Content-Range; null when it names none. */
 function rangeStart(res: IncomingMessage): number | null {

@@ -98,6 +98,7 @@ export function listInput(eng: ResolveHost, job: Job): Promise<Entry[]> {
 
 function taskOf(job: Job, e: Entry): Task {
   const t: Task = { id: newId(), job: job.id, name: e.name, rel: e.rel, size: e.size, done: 0, status: "queued" };
+  if (e.size !== null) t.listed = e.size;
   if (e.src) t.src = e.src;
   if (e.serverName) t.serverName = true;
   t.key = keyOf(e);

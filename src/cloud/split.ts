@@ -9,6 +9,7 @@ import type { Agents } from "../net/agents.ts";
 import { UploadError, netError } from "../net/errors.ts";
 import { get } from "./get.ts";
 import type { Headers, Onward } from "./get.ts";
+import { sameVersion } from "./versions.ts";
 import { LANES, platform, timing, tuning } from "./settings.ts";
 import type { Sample } from "./view.ts";
 
@@ -33,6 +34,8 @@ export interface SplitHost {
 export interface SplitSource {
   source(): Promise<{ url: string; headers: Headers; onward?: Onward }>;
   refused(res: IncomingMessage): Promise<UploadError>;
+  /** a stretch's answer arrived: the host answers */
+  heard(): void;
 }
 
 /**
@@ -60,16 +63,6 @@ function fileError(e: NodeJS.ErrnoException): UploadError {
     : new UploadError("fatal", `Couldn’t save the file: ${e.message}`);
 }
 
-/** Whether an answer names the version the stretches began with (or names none). */
-function sameVersion(res: IncomingMessage, tag: string | undefined): boolean {
-  if (!tag) return true;
-  const text = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
-  const etag = text(res.headers.etag);
-  const strong = etag && !etag.startsWith("W/") ? etag : undefined;
-  const modified = text(res.headers["last-modified"]);
-  if (strong === tag || modified === tag) return true;
-  return strong === undefined && modified === undefined;
-}
 
 /** Bytes of one answer gathered before a positional write. */
 const BATCH = 1 << 20;
@@ -153,6 +146,7 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
     } finally {
       running.delete(ask);
     }
+    from.heard();
     if (failure) {
       res.destroy();
       return;

@@ -10,7 +10,7 @@ import { after, before, describe, test } from "node:test";
 import type { JobView, Task } from "../../features/cloudEngine/records.ts";
 import { destroyAgents } from "../../src/net/agents.ts";
 import { folderOf, partOf } from "../../src/cloud/names.ts";
-import { endpoints, timing, tuning } from "../../src/cloud/settings.ts";
+import { MAX_SERVER_RETRIES, endpoints, timing, tuning } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { cut, digest, endless, serve, startHostile, version } from "../fakes/hostile.ts";
 import type { Ask, Hostile, Version } from "../fakes/hostile.ts";
@@ -123,10 +123,11 @@ const cases: Case[] = [
     most: 3,
   },
   {
-    name: "a body always longer than its range said: a connection problem, nothing lands",
+    name: "a body always longer than its range said: cut there every time, then fails with its sentence, nothing lands",
     behave: (q) => overlong(q, SMALL),
-    retried: TOO_LONG,
-    most: 4,
+    fails: TOO_LONG,
+    // once as connection trouble, then the bounded retries of a server problem
+    most: 1 + MAX_SERVER_RETRIES + 1,
   },
   {
     name: "a Drive listing answer past the whole-answer cap: the bounded retries, then its sentence",

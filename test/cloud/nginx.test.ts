@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { JobView, Task } from "../../features/cloudEngine/records.ts";
 import { destroyAgents } from "../../src/net/agents.ts";
-import { timing, tuning } from "../../src/cloud/settings.ts";
+import { MAX_SERVER_RETRIES, timing, tuning } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { version } from "../fakes/hostile.ts";
 import { startNginx } from "../fakes/nginx.ts";
@@ -211,4 +211,21 @@ test("a split killed with SIGKILL carries every stretch on from its saved count 
   const fresh = Array.from({ length: 6 }, (_, i) => `bytes=${i * seg.chunk}-${i * seg.chunk + len(i) - 1}`);
   assert.deepEqual(all.filter((l) => l.range !== "bytes=0-" && !fresh.includes(l.range) && !wanted.includes(l.range)), []);
   assert.ok(all.filter((l) => l.range !== "bytes=0-").every((l) => l.ifRange === etag));
+});
+
+test("an https address on nginx's plain http port: the same answer every time, so tried a bounded number of times", async (t) => {
+  put("files/secure.bin", version(39, 4 * KiB).body);
+  const before = ng.log().length;
+  const e = engine();
+  e.eng.downloadLink(`${ng.url.replace("http:", "https:")}/files/secure.bin`);
+  try {
+    await until(() => e.h.done.length > 0, 30_000, "the job to end");
+  } finally {
+    destroyAgents(e.eng.agents);
+  }
+  // nginx logs each handshake it could not read as a 400
+  const refused = ng.log().slice(before);
+  t.diagnostic(`${refused.length} connections: ${[...new Set(refused.map((l) => l.status))].join(", ")}`);
+  assert.deepEqual([e.h.done[0].phase, e.eng.tasks[0].error], ["failed", "The server at this address doesn’t answer over https"]);
+  assert.ok(refused.length <= 2 * (MAX_SERVER_RETRIES + 2), `${refused.length} connections`);
 });
