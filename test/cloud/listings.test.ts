@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import type { Job, JobView } from "../../features/cloudEngine/records.ts";
 import { entriesOf, resolveDrive } from "../../src/cloud/driveList.ts";
 import { MAX_ENTRIES, TOO_DEEP, TOO_MANY } from "../../src/cloud/listings.ts";
+import { SIZE_CHANGED } from "../../src/cloud/check.ts";
 import type { DriveListingHost } from "../../src/cloud/driveList.ts";
 import { shareToken } from "../../src/cloud/oneDriveList.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
@@ -263,6 +264,23 @@ describe("Dropbox", { skip }, () => {
       sh.dropboxNoToken = false;
     }
   });
+});
+
+test("a file Dropbox lists at another size than its host serves never lands as done; the rest of the folder comes down", { skip }, async () => {
+  const ok = seededBody(126, 1500);
+  hosts.dropbox.set("fk6/ok.jpg", { body: ok });
+  hosts.dropbox.set("fk6/short.jpg", { body: seededBody(127, 100) });
+  sh.dropbox.set("s1z/sh4sh", {
+    name: "Sized",
+    entries: [
+      { filename: "ok.jpg", file: "fk6/ok.jpg", bytes: 1500 },
+      { filename: "short.jpg", file: "fk6/short.jpg", bytes: 6000 },
+    ],
+  });
+  const { view, dl } = await run((e) => e.downloadLink("https://www.dropbox.com/scl/fo/s1z/sh4sh?rlkey=r&dl=0"));
+  assert.equal(view.phase, "failed");
+  assert.deepEqual(view.failed, [{ name: "short.jpg", error: SIZE_CHANGED }]);
+  assert.deepEqual(tree(dl), ["Sized/", `Sized/ok.jpg: ${ok.md5()}`]);
 });
 
 test("a file whose listed address is no web address fails plainly, the rest of the folder comes down", { skip }, async () => {
