@@ -4,7 +4,9 @@
 import { createHash } from "node:crypto";
 import { close as fsClose, existsSync, open as fsOpen, renameSync, rmSync, statSync, truncateSync, write as fsWrite, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { DriveSession, Job, Task } from "../../features/cloudEngine/records.ts";
@@ -33,12 +35,12 @@ export interface DownloadHost extends SplitHost, UnpackHost, OneDriveHost {
   /** the task is still listed */
   has(t: Task): boolean;
   drive(t?: Task): Promise<DriveSession>;
-  /** the tasks the state on disk holds already */
-  readonly written: { has(t: Task): boolean };
-  /** one fact on disk at once */
-  keep(e: Entry): void;
-  /** the state on disk at once */
-  flush(): void;
+  /** one fact on disk at once; false when the disk would not take it */
+  keep(e: Entry): boolean;
+  /** the task (with its job when new) on disk at once; false when the disk would not take it */
+  hold(t: Task, j: Job): boolean;
+  /** the job's tasks in list order */
+  of(job: string): readonly Task[];
 }
 
 const WEB_PAGE = "This link opens a web page, not a file. Open it in a browser and copy the download button’s link instead";
@@ -153,6 +155,9 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
     // A file in the way, no permission, a name too long: waiting changes none of them.
     throw fileError(e as NodeJS.ErrnoException);
   }
+  // On disk before anything of its own is, so whatever a crash leaves belongs to a known task.
+  if (!eng.hold(t, j)) throw stopped();
+  if (await standsWhole(eng, t, j)) return;
   let sum: string | null = null;
   for (let pass = 0; ; pass++) {
     sum = null;
@@ -392,44 +397,75 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
   }
   if (!eng.alive(t)) throw stopped();
   // Checked in the same step as the rename: only the part file that holds the whole file moves.
-  if (sizeOf(part) !== t.size) throw new UploadError("net", PART_GONE);
-  // The free-name search and the rename run in one step, so two files finishing together
-  // never take the same name.
+  const st = statOf(part);
+  if (!st || st.size !== t.size) throw new UploadError("net", PART_GONE);
+  // The free-name search, the placement's line and the rename run in one step, so two files
+  // finishing together never take the same name. The line goes first: a crash just after the
+  // rename finds the file where the line says, as the part file was, and takes it as landed
+  // instead of fetching it again under "name (2)". One appended line, not a whole save, so a
+  // folder of thousands of small files does not write the state thousands of times.
   const final = uniqueFile(folderOf(j, t), t.name);
+  const placed = { mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
+  if (!eng.keep({ placing: t.id, name: t.name, part, out: final, ...placed })) throw stopped();
   renameSync(part, final);
-  t.out = final;
-  if (t.size !== null) t.done = t.size;
-  delete t.restarts;
-  t.placed = placedMark(final);
-  t.status = "done";
-  // On disk at once: a crash now must not fetch the file again under "name (2)", and a crash
-  // while a zip is opened finds the zip as the file. One appended line, not a whole save,
-  // so a folder of thousands of small files does not write the state thousands of times.
-  // A task the state file does not hold yet (a job just opened) needs the whole save.
-  const landed = () =>
-    eng.written.has(t) ? eng.keep({ landed: t.id, name: t.name, out: t.out!, size: t.size, ...(t.placed ? { placed: t.placed } : {}) }) : eng.flush();
-  landed();
+  landed(t, final, placed);
   if (j.unzip && /\.zip$/i.test(final)) {
     // The folder is recorded before the zip goes, so a crash in between finds one of them.
     await unpack(eng, j, final, (opened) => {
       t.out = opened;
       delete t.placed;
-      landed();
+      eng.keep({ landed: t.id, name: t.name, out: opened, size: t.size });
     });
   }
+}
+
+function landed(t: Task, out: string, placed: Task["placed"]): void {
+  t.out = out;
+  if (t.size !== null) t.done = t.size;
+  delete t.restarts;
+  t.placed = placed;
+  t.status = "done";
+}
+
+/**
+ * A Drive file with a listed checksum that already stands whole under its own name, with no
+ * part file begun (its placement's record was lost, or the final check lists it again): when
+ * its bytes are the listed ones it is this file, taken as landed instead of fetched again under
+ * "name (2)". A file of other bytes there is the studio's own and is never taken.
+ */
+async function standsWhole(eng: DownloadHost, t: Task, j: Job): Promise<boolean> {
+  const s = t.src!;
+  if (s.t !== "drive" || !s.md5 || t.size === null || t.done > 0 || t.seg) return false;
+  const final = join(folderOf(j, t), t.name);
+  const st = statOf(final);
+  if (!st || !st.isFile() || st.size !== t.size || existsSync(partOf(j, t))) return false;
+  // Another file of the job in this place already: two Drive files with one name and one content.
+  if (eng.of(j.id).some((x) => x !== t && x.out === final)) return false;
+  j.phase = "verifying";
+  eng.changed();
+  let sum: string | null;
+  try {
+    sum = await md5(final).catch(() => null);
+  } finally {
+    j.phase = null;
+    eng.changed();
+  }
+  if (sum !== s.md5 || !eng.alive(t)) return false;
+  const placed = { mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
+  if (!eng.keep({ landed: t.id, name: t.name, out: final, size: t.size, placed })) throw stopped();
+  landed(t, final, placed);
+  return true;
 }
 
 function splitFile(eng: DownloadHost, t: Task, j: Job): Promise<SplitEnd> {
   return split(eng, { source: () => sourceOf(eng, t), refused: (res) => refused(res, t), heard: () => heard.add(t) }, t, j, partOf(j, t));
 }
 
-/** What the finished file looked like when it was put in place, so a later change shows. */
-function placedMark(path: string): { mtimeMs: number; size: number } | undefined {
+function statOf(path: string): Stats | null {
   try {
-    const st = statSync(path);
-    return { mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
+    return statSync(path);
   } catch {
-    return undefined;
+    return null;
   }
 }
 

@@ -3,14 +3,15 @@
 // appends one line holding, in the state file's own shape, the jobs and tasks that changed
 // (whole records), the jobs that are gone and the download folder when it moved. Besides those,
 // facts that must be on disk at once get a short line of their own: a new upload session's
-// address, a reserved Drive folder id, a download moved into place.
+// address, a reserved Drive folder id, a download about to be moved into place (written before
+// the rename, and taken at start only when the disk shows the move happened).
 //
 // The lines live in numbered files: `transfers.journal`, then `transfers.journal.1`, `.2`, …
 // A whole rewrite starts a new number (what it writes holds everything before), and once the
 // rewritten state file is in place the older files go. At start every file is read in number
 // order over the state file; reading a file the state file already holds changes nothing that
 // a later line does not set again, since every record line is the whole record as it then was.
-import { closeSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 
@@ -20,7 +21,9 @@ export type Entry =
   /** a folder id reserved for the job's folder `rel` */
   | { job: string; rel: string; id: string }
   /** a download moved into place under `out` (a zip, then the folder it was opened into) */
-  | { landed: string; name: string; out: string; size: number | null; placed?: Task["placed"] };
+  | { landed: string; name: string; out: string; size: number | null; placed?: Task["placed"] }
+  /** a whole part file about to be renamed to `out`; it landed when `part` is gone and `out` is the part file as it was */
+  | { placing: string; name: string; part: string; out: string; size: number; mtimeMs: number };
 
 /** One save's line: what changed since the save before. */
 export interface Changes {
@@ -158,8 +161,19 @@ export class Journal {
         if (e && typeof e === "object" && r.apply(e as Record<string, unknown>)) changed = true;
       }
     }
-    r.finish();
+    if (r.finish()) changed = true;
     return changed;
+  }
+}
+
+/** Whether a placement's rename happened: its part file is gone and its final file is the part file as it was. */
+function placed(x: Extract<Entry, { placing: string }>): boolean {
+  if (existsSync(x.part)) return false;
+  try {
+    const st = statSync(x.out);
+    return st.isFile() && st.size === x.size && Math.trunc(st.mtimeMs) === x.mtimeMs;
+  } catch {
+    return false;
   }
 }
 
@@ -177,6 +191,8 @@ class Replay {
   private jobById = new Map<string, Job>();
   /** tasks dropped (their jobs gone), taken out of the list once at the end */
   private dropped = false;
+  /** the last placement line of each task that no later line settled */
+  private placings = new Map<string, Extract<Entry, { placing: string }>>();
 
   constructor(private s: Loaded) {
     s.tasks.forEach((t, i) => this.byId.set(t.id, i));
@@ -189,6 +205,7 @@ class Replay {
   }
 
   apply(e: Record<string, unknown>): boolean {
+    if (typeof e.placing === "string") return this.placing(e as Extract<Entry, { placing: string }>);
     if (typeof e.landed === "string") return this.landed(e as Extract<Entry, { landed: string }>);
     if (typeof e.task === "string") return this.session(e as Extract<Entry, { task: string }>);
     if (typeof e.job === "string") return this.folder(e as Extract<Entry, { job: string }>);
@@ -222,6 +239,8 @@ class Replay {
         if (!t || typeof t.id !== "string" || !this.jobById.has(t.job)) continue;
         // It was moving when the line was written: it resumes from what its files hold.
         if (t.status === "active") t.status = "queued";
+        // A later record of the file says where it stands, whatever a placement line before it said.
+        this.placings.delete(t.id);
         const i = this.byId.get(t.id);
         if (i !== undefined) this.s.tasks[i] = t;
         else this.byId.set(t.id, this.s.tasks.push(t) - 1);
@@ -235,9 +254,16 @@ class Replay {
     return changed;
   }
 
+  private placing(x: Extract<Entry, { placing: string }>): boolean {
+    if (!this.task(x.placing) || typeof x.part !== "string" || typeof x.out !== "string" || typeof x.size !== "number") return false;
+    this.placings.set(x.placing, x);
+    return false;
+  }
+
   private landed(x: Extract<Entry, { landed: string }>): boolean {
     // Without it the task would be fetched again after a crash, under "name (2)".
     const t = this.task(x.landed);
+    this.placings.delete(x.landed);
     if (!t || typeof x.out !== "string" || typeof x.name !== "string") return false;
     t.name = x.name;
     t.out = x.out;
@@ -274,9 +300,20 @@ class Replay {
     return true;
   }
 
-  /** Takes the tasks of gone jobs out of the list. */
-  finish(): void {
-    if (!this.dropped) return;
-    this.s.tasks = this.s.tasks.filter((t) => this.jobById.has(t.job));
+  /**
+   * Takes the placements no later line settled as landed where the disk shows the rename
+   * happened (the part file gone, the final file the part file as it was), then the tasks of
+   * gone jobs out of the list. Gives whether a placement was taken.
+   */
+  finish(): boolean {
+    let changed = false;
+    for (const x of this.placings.values()) {
+      const t = this.task(x.placing);
+      if (!t || t.status === "done" || !placed(x)) continue;
+      this.landed({ landed: x.placing, name: x.name, out: x.out, size: x.size, placed: { mtimeMs: x.mtimeMs, size: x.size } });
+      changed = true;
+    }
+    if (this.dropped) this.s.tasks = this.s.tasks.filter((t) => this.jobById.has(t.job));
+    return changed;
   }
 }

@@ -27,6 +27,8 @@ export interface ResolveHost extends ListingHost, DriveListingHost, OneDriveHost
   job(id: string): Job | undefined;
   /** appends a task to the list */
   add(t: Task): void;
+  /** the job's tasks in list order */
+  of(job: string): readonly Task[];
   pauseFor(ms: number): Promise<void>;
   changed(): void;
   save(): void;
@@ -54,7 +56,7 @@ export async function resolve(eng: ResolveHost, job: Job): Promise<void> {
         const entries = await listInput(eng, job);
         if (eng.job(job.id) !== job) return;
         if (entries.length === 0) throw new UploadError("fatal", "There’s nothing to download at this link");
-        for (const e of entries) eng.add(taskOf(job, e));
+        adopt(eng, job, entries);
         job.resolved = true;
         eng.waiting.delete(job.id);
         eng.save();
@@ -94,6 +96,25 @@ export function listInput(eng: ResolveHost, job: Job): Promise<Entry[]> {
   if (input.t === "link") return resolveLink(eng, job, input.url);
   if (input.t === "drive") return resolveDrive(eng, job, input.items);
   return Promise.resolve([]);
+}
+
+/**
+ * Appends a task for each listed file, except the files the job holds already: an opening cut
+ * short by a crash after its first files went on disk keeps those, with whatever they hold,
+ * instead of fetching them again under "name (2)".
+ */
+function adopt(eng: ResolveHost, job: Job, entries: Entry[]): void {
+  const had = new Map<string, Task[]>();
+  for (const t of eng.of(job.id)) {
+    const k = keyOf(t);
+    const same = had.get(k);
+    if (same) same.push(t);
+    else had.set(k, [t]);
+  }
+  for (const e of entries) {
+    if (had.get(keyOf(e))?.shift()) continue;
+    eng.add(taskOf(job, e));
+  }
 }
 
 function taskOf(job: Job, e: Entry): Task {

@@ -11,8 +11,8 @@ import { encode, readState, writeSliced, writeState } from "./stateFile.ts";
 /** Tasks one timed save writes at most; the rest follow in further lines, the loop running between. */
 export const SAVE_SLICE = 400;
 
-/** Lines below this never call for a whole rewrite, however small the state file. */
-export const REWRITE_MIN = 4 * 2 ** 20;
+/** Lines below `min` bytes never call for a whole rewrite, however small the state file. */
+export const rewrites = { min: 4 * 2 ** 20 };
 
 /**
  * The state on disk: the state file with the journal's lines laid over it. Lines without a
@@ -122,7 +122,7 @@ export class Saves {
     for (const t of tasks) this.written.add(t);
     this.eng.list.saved(tasks);
     if (dir !== null) this.dir = dir;
-    if (!this.cutting && this.journal.bytes > this.failedAt + Math.max(REWRITE_MIN, this.fileBytes)) {
+    if (!this.cutting && this.journal.bytes > this.failedAt + Math.max(rewrites.min, this.fileBytes)) {
       void this.rewrite();
     }
     return left;
@@ -132,8 +132,25 @@ export class Saves {
    * One fact on disk at once (it is in memory already); when it cannot be noted, or there is no
    * state file for the line to build on yet, the whole state is written instead.
    */
-  keep(e: Entry): void {
-    if (!this.base || !this.journal.append(e)) this.whole();
+  keep(e: Entry): boolean {
+    return (this.base && this.journal.append(e)) || this.whole();
+  }
+
+  /**
+   * Puts a task on disk before anything of its own is made outside the state (a part file, a
+   * placement), in one short line with its job when the job is not there yet, so a new job's
+   * first files never wait for all its tasks to be encoded. The job goes as not yet opened
+   * until the line that holds the last of its files. Gives whether the disk holds the task.
+   */
+  hold(t: Task, j: Job): boolean {
+    if (this.written.has(t)) return true;
+    if (!this.base) return this.whole();
+    const had = this.jobText.has(j.id);
+    const job = had ? null : JSON.stringify({ ...j, resolved: false });
+    if (!this.journal.appendText(`{${job ? `"jobs":[${job}],` : ""}"tasks":[${JSON.stringify(t)}]}`)) return this.whole();
+    if (job) this.jobText.set(j.id, job);
+    this.written.add(t);
+    return true;
   }
 
   /** The whole state file in one synchronous step (a small state, or a repair at load). */

@@ -116,6 +116,11 @@ export class Transfers {
     this.list.add(t);
   }
 
+  /** A job's tasks in list order. */
+  of(job: string): readonly Task[] {
+    return this.list.of(job);
+  }
+
   /** Whether the task is still listed. */
   has(t: Task): boolean {
     return this.list.has(t);
@@ -293,9 +298,14 @@ export class Transfers {
     return this.saves.written;
   }
 
-  /** Puts one fact on disk at once, without a save of everything that changed. */
-  keep(e: Entry): void {
-    this.saves.keep(e);
+  /** Puts one fact on disk at once, without a save of everything that changed; gives whether it is there. */
+  keep(e: Entry): boolean {
+    return this.saves.keep(e);
+  }
+
+  /** Puts a task (and its job, when new) on disk before a file of its own is made. */
+  hold(t: Task, j: Job): boolean {
+    return this.saves.hold(t, j);
   }
 
   addJob(f: Pick<Job, "kind" | "title" | "service" | "dest" | "destName"> & { input: Input; resolved?: boolean; source?: string }): Job {
@@ -319,7 +329,8 @@ export class Transfers {
       this.jobs = this.jobs.filter((x) => !gone.has(x.id));
       this.list.drop(gone);
     }
-    this.save();
+    // On disk at once: a crash in the moments after the studio asked must not lose the job.
+    this.flush();
     this.start();
     return j;
   }
