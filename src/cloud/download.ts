@@ -15,7 +15,7 @@ import { NOT_TLS, UploadError, netError } from "../net/errors.ts";
 import { ERROR_BODY, drain, get, googleOnly, md5, readAll, readSome, webAddress } from "./get.ts";
 import type { Headers, Onward } from "./get.ts";
 import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
-import { folderOf, nameFrom, partOf, safeName, uniqueFile } from "./names.ts";
+import { CLOCK_SLACK, folderOf, nameFrom, partOf, safeName, uniqueFile } from "./names.ts";
 import { wetransferLink } from "./resolve.ts";
 import { odDownloadUrl } from "./oneDriveList.ts";
 import type { OneDriveHost } from "./oneDriveList.ts";
@@ -41,6 +41,8 @@ export interface DownloadHost extends SplitHost, UnpackHost, OneDriveHost {
   hold(t: Task, j: Job): boolean;
   /** the job's tasks in list order */
   of(job: string): readonly Task[];
+  /** when this start began: jobs made since have no placement a crash could have lost */
+  readonly since: number;
 }
 
 const WEB_PAGE = "This link opens a web page, not a file. Open it in a browser and copy the download button’s link instead";
@@ -428,29 +430,33 @@ function landed(t: Task, out: string, placed: Task["placed"]): void {
 }
 
 /**
- * A Drive file with a listed checksum that already stands whole under its own name, with no
- * part file begun (its placement's record was lost, or the final check lists it again): when
- * its bytes are the listed ones it is this file, taken as landed instead of fetched again under
- * "name (2)". A file of other bytes there is the studio's own and is never taken.
+ * A file of a job from before this start that already stands whole under its own name, with no
+ * part file begun (the record of its placement was lost with a damaged journal): it is this
+ * file, taken as landed instead of fetched again under "name (2)", when its bytes are Drive's
+ * listed ones, or, without a checksum, when it has the file's size and was made after the job
+ * began. A file the studio had there before, or of other bytes, is never taken.
  */
 async function standsWhole(eng: DownloadHost, t: Task, j: Job): Promise<boolean> {
   const s = t.src!;
-  if (s.t !== "drive" || !s.md5 || t.size === null || t.done > 0 || t.seg) return false;
+  if (j.createdAt >= eng.since || t.size === null || t.done > 0 || t.seg) return false;
   const final = join(folderOf(j, t), t.name);
   const st = statOf(final);
   if (!st || !st.isFile() || st.size !== t.size || existsSync(partOf(j, t))) return false;
-  // Another file of the job in this place already: two Drive files with one name and one content.
+  // Another file of the job there already: two cloud files of one name and one content.
   if (eng.of(j.id).some((x) => x !== t && x.out === final)) return false;
-  j.phase = "verifying";
-  eng.changed();
-  let sum: string | null;
-  try {
-    sum = await md5(final).catch(() => null);
-  } finally {
-    j.phase = null;
+  if (s.t === "drive" && s.md5) {
+    j.phase = "verifying";
     eng.changed();
-  }
-  if (sum !== s.md5 || !eng.alive(t)) return false;
+    let sum: string | null;
+    try {
+      sum = await md5(final).catch(() => null);
+    } finally {
+      j.phase = null;
+      eng.changed();
+    }
+    if (sum !== s.md5) return false;
+  } else if (st.mtimeMs < j.createdAt - CLOCK_SLACK) return false;
+  if (!eng.alive(t)) return false;
   const placed = { mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
   if (!eng.keep({ landed: t.id, name: t.name, out: final, size: t.size, placed })) throw stopped();
   landed(t, final, placed);

@@ -1,6 +1,6 @@
 // Local names: cloud names made safe for the file system, names read from the server's
 // Content-Disposition header, free names for finished files and folders, and part files.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { platform } from "./settings.ts";
@@ -115,6 +115,30 @@ export function uniqueDir(dir: string, name: string): string {
   }
 }
 
+/**
+ * How far a file system's clock may run behind the process's: it stamps files with a coarse
+ * clock, so a folder made just after a job began may carry a time just before it.
+ */
+export const CLOCK_SLACK = 2_000;
+
+/**
+ * The folder among `name`, "name (2)" … in `dir` that was made since `since` (by the job that
+ * began then, whose record of it was lost), or null when none was: a folder from before is the
+ * studio's own. Only a file system that keeps creation times can tell; elsewhere none is found.
+ */
+export function madeSince(dir: string, name: string, since: number): string | null {
+  for (let n = 1; ; n++) {
+    const pick = n === 1 ? name : `${name} (${n})`;
+    let st;
+    try {
+      st = statSync(join(dir, pick));
+    } catch {
+      return null;
+    }
+    if (st.isDirectory() && st.birthtimeMs > 0 && st.birthtimeMs >= since - CLOCK_SLACK) return pick;
+  }
+}
+
 /** The local folder of a task: its `rel` under the job's destination. */
 export function folderOf(j: Job, t: Task): string {
   return t.rel ? join(j.dest, ...t.rel.split("/")) : j.dest;
@@ -128,4 +152,25 @@ export function partOf(j: Job, t: Task): string {
 /** The part-file name earlier versions used: "<name>.fwpart". */
 export function oldPartOf(j: Job, t: Task): string {
   return join(folderOf(j, t), `${t.name}.fwpart`);
+}
+
+/**
+ * Removes the part files in `folders` that belong to no task left to fetch (`live` holds the
+ * first 6 characters of each such task's id): what a crash left of a file whose record went
+ * with a damaged journal, or of a try that ended after its file was placed. Another job's part
+ * files in the same folders stay, as does any other file.
+ */
+export function dropStrayParts(folders: Iterable<string>, live: Set<string>): void {
+  for (const dir of folders) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const n of names) {
+      const m = /\.([a-z0-9]{6})\.fwpart$/.exec(n);
+      if (m && !live.has(m[1])) rmSync(join(dir, n), { force: true });
+    }
+  }
 }

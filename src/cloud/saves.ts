@@ -94,19 +94,14 @@ export class Saves {
     const all = this.eng.list.unsaved();
     const tasks = all.length > most ? all.slice(0, most) : all;
     const left = all.length > tasks.length;
-    // While tasks are left for further lines, a job that is on disk keeps its old record there
-    // until the line that ends the run: a crash between lines never finds a job marked opened
-    // without all the files its opening found. A new job goes first, so its tasks have one, but
-    // as not yet opened; its own record follows in the line that ends the run.
+    // While tasks are left for further lines, a crash between lines must never find a job
+    // marked opened without all the files its opening found: it goes as not yet opened until
+    // the line that ends the run.
     if (left) {
       for (let i = jobs.length - 1; i >= 0; i--) {
-        const [id, text] = jobs[i];
-        if (this.jobText.has(id)) {
-          jobs.splice(i, 1);
-          continue;
-        }
-        const record = JSON.parse(text) as Job;
-        if (record.resolved) jobs[i] = [id, JSON.stringify({ ...record, resolved: false })];
+        const text = this.unopened(jobs[i][0], jobs[i][1]);
+        if (text === null) jobs.splice(i, 1);
+        else jobs[i][1] = text;
       }
     }
     const dir = this.eng.downloadDir !== this.dir ? this.eng.downloadDir : null;
@@ -129,6 +124,20 @@ export class Saves {
   }
 
   /**
+   * A job's record while not all its files are on disk yet: as not yet opened (an opening that
+   * runs again keeps the files it finds there), with the folders its listing placed, so the
+   * opening lists into them again. Null when the disk needs nothing new: it holds that record,
+   * or the job as opened already (files a final check adds go on disk one by one).
+   */
+  private unopened(id: string, text: string): string | null {
+    const had = this.jobText.get(id);
+    if (had !== undefined && (JSON.parse(had) as Job).resolved) return null;
+    const record = JSON.parse(text) as Job;
+    const out = record.resolved ? JSON.stringify({ ...record, resolved: false }) : text;
+    return out === had ? null : out;
+  }
+
+  /**
    * One fact on disk at once (it is in memory already); when it cannot be noted, or there is no
    * state file for the line to build on yet, the whole state is written instead.
    */
@@ -145,8 +154,7 @@ export class Saves {
   hold(t: Task, j: Job): boolean {
     if (this.written.has(t)) return true;
     if (!this.base) return this.whole();
-    const had = this.jobText.has(j.id);
-    const job = had ? null : JSON.stringify({ ...j, resolved: false });
+    const job = this.unopened(j.id, JSON.stringify(j));
     if (!this.journal.appendText(`{${job ? `"jobs":[${job}],` : ""}"tasks":[${JSON.stringify(t)}]}`)) return this.whole();
     if (job) this.jobText.set(j.id, job);
     this.written.add(t);

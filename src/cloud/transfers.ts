@@ -27,7 +27,7 @@ import { newId } from "./ids.ts";
 import { parseLink } from "./links.ts";
 import { movePartFiles, unzipDropboxFolders } from "./migrate.ts";
 import { zipsOpening } from "./unpack.ts";
-import { partOf, uniqueDir } from "./names.ts";
+import { dropStrayParts, folderOf, madeSince, partOf, uniqueDir } from "./names.ts";
 import { listInput, resolve } from "./resolve.ts";
 import { CONCURRENCY, DOWN, KEEP_FINISHED, MAX_SERVER_RETRIES, SOCKETS, endpoints, reach, timing } from "./settings.ts";
 import { SAVE_SLICE, Saves, loadState } from "./saves.ts";
@@ -81,6 +81,8 @@ export class Transfers {
   downSlots = DOWN.start;
   ramp = { at: 0, speed: 0 };
   readonly saves: Saves;
+  /** when this start began */
+  readonly since = Date.now();
   /** guest access to OneDrive shares; in memory only */
   readonly odAccess = new Map<string, Access>();
 
@@ -261,7 +263,8 @@ export class Transfers {
         mkdirSync(join(j.dest, had), { recursive: true });
         return had;
       }
-      const made = uniqueDir(j.dest, name);
+      // A job from before this start whose record of its folder was lost takes the one it made.
+      const made = (j.createdAt < this.since && madeSince(j.dest, name, j.createdAt)) || uniqueDir(j.dest, name);
       (j.roots ??= {})[key] = made;
       return made;
     } catch (e) {
@@ -539,6 +542,10 @@ export class Transfers {
   }
 
   finish(j: Job): void {
+    if (j.kind === "download") {
+      const live = new Set(this.tasks.filter((t) => t.src && t.status !== "done").map((t) => t.id.slice(0, 6)));
+      dropStrayParts(new Set(this.list.of(j.id).map((t) => folderOf(j, t))), live);
+    }
     j.finishedAt = Date.now();
     j.current = null;
     j.phase = null;

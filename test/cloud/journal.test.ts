@@ -1,10 +1,11 @@
 // The facts an upload puts on disk at once, between whole saves: read back over the saved state
 // at start, and gone once a whole rewrite holds them.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
+import { slicing } from "../../src/cloud/stateFile.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { tempDir, testHost } from "./harness.ts";
 
@@ -72,4 +73,36 @@ test("a note is one appended line; only a whole rewrite that reached the disk dr
   assert.ok(!existsSync(join(ok, "s", "transfers.journal")));
   e2.keep({ job: "j", rel: "r2", id: "i2" });
   assert.deepEqual(readFileSync(join(ok, "s", "transfers.journal"), "utf8").trim().split("\n").map((l) => JSON.parse(l).rel), ["r2"]);
+});
+
+test("lines saved during and after a whole rewrite are all read by the next start, however the engine ended", async (t) => {
+  const dir = tempDir("rotation");
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  mkdirSync(join(dir, "s"));
+  const dl: Job = { ...job, id: "down00000001", kind: "download", input: { t: "link", url: "https://x.com/" }, dest: join(dir, "d"), destName: join(dir, "d") };
+  const many = Array.from({ length: 3000 }, (_, i): Task => ({ id: `t${String(i).padStart(11, "0")}`, job: dl.id, name: `${i}.jpg`, rel: "", size: 10, done: 0, status: "queued", src: { t: "url", url: `https://x.com/${i}` } }));
+  writeFileSync(join(dir, "s", "transfers.json"), JSON.stringify({ version: 1, jobs: [dl], tasks: many, downloadDir: "/d" }));
+  const eng = new Transfers(join(dir, "s"), "/d", testHost());
+  const land = (i: number) => {
+    const x = eng.tasks[i];
+    Object.assign(x, { status: "done", done: 10 });
+    eng.note(x);
+    eng.flush();
+  };
+  // Files land between the slices of the rewrite, and after it is in place.
+  const was = { ...slicing };
+  t.after(() => Object.assign(slicing, was));
+  let n = 0;
+  slicing.ms = 0;
+  slicing.yield = () => {
+    land(n++);
+    return new Promise((r) => setImmediate(r));
+  };
+  await eng.saves.rewrite();
+  assert.ok(n > 2, "the rewrite came in slices");
+  for (let i = 0; i < 5; i++) land(n++);
+  // Ended without a word: whatever the lines hold is all there is.
+  const again = new Transfers(join(dir, "s"), "/d", testHost());
+  assert.equal(again.tasks.filter((x) => x.status === "done").length, n);
+  assert.deepEqual(again.tasks.map((x) => [x.id, x.status]), eng.tasks.map((x) => [x.id, x.status]));
 });

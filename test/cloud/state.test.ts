@@ -185,22 +185,28 @@ describe("the state file's text", () => {
     assert.deepEqual(s.tasks.map((t: Task) => t.name), eng.tasks.map((t) => t.name));
   });
 
-  test("a job new since the last save, opened with many files, is not opened on disk before all its files are", async () => {
-    const dir = tempDir("slices-new");
-    seed(dir, [job()], []);
-    const eng = new Transfers(join(dir, "s"), "/default", testHost());
-    const j = job({ resolved: false });
-    eng.jobs.push(j);
-    for (let i = 0; i < 1000; i++) eng.add(task(j, { name: `f${i}.bin` }));
-    j.resolved = true;
-    eng.write();
-    let s = saved(dir)!;
-    const mine = (x: typeof s) => x.jobs.find((k: Job) => k.id === j.id)!;
-    assert.equal(s.tasks.length, 400);
-    assert.equal(mine(s).resolved, false, "not opened on disk before all its files are");
-    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-    s = saved(dir)!;
-    assert.deepEqual([s.tasks.length, mine(s).resolved], [1000, true]);
+  test("a job opened with many files is not opened on disk before all its files are, yet its folders are there from the first line", async () => {
+    // new since the last save, or on disk already as not yet opened (it was saved when made)
+    for (const before of [false, true]) {
+      const dir = tempDir("slices-new");
+      seed(dir, [job()], []);
+      const eng = new Transfers(join(dir, "s"), "/default", testHost());
+      const j = job({ resolved: false });
+      eng.jobs.push(j);
+      if (before) eng.flush();
+      j.roots = { root: "Reception (2)" };
+      for (let i = 0; i < 1000; i++) eng.add(task(j, { name: `f${i}.bin`, rel: "Reception (2)" }));
+      j.resolved = true;
+      eng.write();
+      let s = saved(dir)!;
+      const mine = (x: typeof s) => x.jobs.find((k: Job) => k.id === j.id)!;
+      assert.equal(s.tasks.length, 400);
+      assert.equal(mine(s).resolved, false, "not opened on disk before all its files are");
+      assert.deepEqual(mine(s).roots, j.roots, "an opening that runs again lists into the same folder");
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      s = saved(dir)!;
+      assert.deepEqual([s.tasks.length, mine(s).resolved], [1000, true]);
+    }
   });
 
   test("a fact written whole at once while the file is rewritten in slices is never overwritten by the older rewrite", async () => {
@@ -374,7 +380,8 @@ describe("commands", () => {
     const dest = join(dir, "d");
     mkdirSync(join(dest, "Reception"), { recursive: true });
     const eng = new Transfers(join(dir, "s"), dest, testHost());
-    const j = job({ dest });
+    // a job made after the studio's folder
+    const j = job({ dest, createdAt: Date.now() });
     assert.equal(eng.rootDir(j, "root", "Reception"), "Reception (2)");
     assert.equal(eng.rootDir(j, "root", "Reception"), "Reception (2)");
     assert.equal(eng.rootDir(j, "other", "Reception"), "Reception (3)");
