@@ -145,4 +145,6 @@ export interface EngineView {
   issue: string | null;
   active: boolean;
   downloadDir: string;
+  /** one plain sentence for the studio about the engine's own state: it cannot be saved (every file waits), or part of it could not be restored at start */
+  notice?: string;
 }

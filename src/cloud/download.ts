@@ -438,7 +438,7 @@ function landed(t: Task, out: string, placed: Task["placed"]): void {
  */
 async function standsWhole(eng: DownloadHost, t: Task, j: Job): Promise<boolean> {
   const s = t.src!;
-  if (j.createdAt >= eng.since || t.size === null || t.done > 0 || t.seg) return false;
+  if (j.createdAt >= eng.since || t.size === null) return false;
   const final = join(folderOf(j, t), t.name);
   const st = statOf(final);
   if (!st || !st.isFile() || st.size !== t.size || existsSync(partOf(j, t))) return false;

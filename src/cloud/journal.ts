@@ -46,6 +46,8 @@ export class Journal {
   private gen = 0;
   /** bytes in every file since the last whole rewrite */
   bytes = 0;
+  /** why the last line could not be written */
+  failure: unknown = null;
 
   /** `file` names the first file; the others carry a number after it. */
   constructor(readonly file: string) {}
@@ -86,6 +88,7 @@ export class Journal {
       this.bytes += line.length;
       return true;
     } catch (err) {
+      this.failure = err;
       console.error(`[cloud] couldn’t note ${this.nameOf(this.gen)}: ${(err as Error).message}`);
       return false;
     }

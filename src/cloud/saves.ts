@@ -3,10 +3,16 @@
 // download folder), so it costs what changed; once the lines add up to the size of the state
 // file, the state file is written whole again in slices (the loop runs on between them) and the
 // lines before it go. The first save after a fresh start writes the small state file whole.
+import { accessSync, constants, rmSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import type { Entry, Journal, Loaded } from "./journal.ts";
 import type { TaskList } from "./scheduler.ts";
 import { encode, readState, writeSliced, writeState } from "./stateFile.ts";
+import { unsavedSentence } from "./saveTrouble.ts";
+
+/** Free bytes the state's disk must have again before files go on after saves failed. */
+const ROOM = 64 * 1024;
 
 /** Tasks one timed save writes at most; the rest follow in further lines, the loop running between. */
 export const SAVE_SLICE = 400;
@@ -32,6 +38,8 @@ export interface SaveSource {
   readonly jobs: Job[];
   readonly list: TaskList;
   readonly downloadDir: string;
+  /** saves stopped going through (false), or go through again (true) */
+  saving?(ok: boolean): void;
 }
 
 export class Saves {
@@ -51,6 +59,8 @@ export class Saves {
   /** counts the whole writes at once, so a rewrite under way knows its text was overtaken */
   private wholes = 0;
   private cutting = false;
+  /** why the state cannot be saved now (a sentence naming the disk), or null while it can */
+  stuck: string | null = null;
 
   constructor(
     readonly file: string,
@@ -62,6 +72,13 @@ export class Saves {
     this.base = loaded !== null;
     this.fileBytes = loaded?.bytes ?? 0;
     if (this.base) this.held();
+    // A folder that takes no writes (read-only, or not the studio's to write) is known before
+    // any file starts, not once its first file has come down.
+    try {
+      accessSync(dirname(file), constants.W_OK);
+    } catch (e) {
+      this.trouble(e);
+    }
   }
 
   /** Notes everything in memory as what the disk holds. */
@@ -111,7 +128,10 @@ export class Saves {
     if (jobs.length) parts.push(`"jobs":[${jobs.map((x) => x[1]).join(",")}]`);
     if (tasks.length) parts.push(`"tasks":[${tasks.map((t) => JSON.stringify(t)).join(",")}]`);
     if (dir !== null) parts.push(`"downloadDir":${JSON.stringify(dir)}`);
-    if (!this.journal.appendText(`{${parts.join(",")}}`)) return false;
+    if (!this.journal.appendText(`{${parts.join(",")}}`)) {
+      this.trouble(this.journal.failure);
+      return false;
+    }
     for (const id of gone) this.jobText.delete(id);
     for (const [id, text] of jobs) this.jobText.set(id, text);
     for (const t of tasks) this.written.add(t);
@@ -161,10 +181,59 @@ export class Saves {
     return true;
   }
 
+  /** The sentence for the studio about the state itself, or null. */
+  notice(): string | null {
+    return this.stuck;
+  }
+
+  /** A save failed with `e`: no new file may start until one goes through. */
+  private trouble(e: unknown): void {
+    const was = this.stuck;
+    this.stuck = unsavedSentence(this.file, e);
+    if (!was) this.eng.saving?.(false);
+  }
+
+  /** Saves go through again. */
+  private fine(): void {
+    if (!this.stuck) return;
+    this.stuck = null;
+    this.eng.saving?.(true);
+  }
+
+  /**
+   * Tries the disk again while saves fail. A line that squeezes into the last free bytes is no
+   * sign the disk has room: only room for `ROOM` bytes more lets the files go on, once what
+   * changed is on disk.
+   */
+  retry(): void {
+    const probe = this.file + ".room";
+    try {
+      writeFileSync(probe, Buffer.alloc(ROOM));
+    } catch (e) {
+      this.trouble(e);
+      return;
+    } finally {
+      rmSync(probe, { force: true });
+    }
+    if (!this.base) {
+      this.whole();
+      return;
+    }
+    if (this.journal.appendText("{}")) {
+      this.fine();
+      this.save();
+    } else this.trouble(this.journal.failure);
+  }
+
   /** The whole state file in one synchronous step (a small state, or a repair at load). */
   whole(): boolean {
     const s = { jobs: this.eng.jobs, tasks: this.eng.list.tasks, downloadDir: this.eng.downloadDir };
-    if (!writeState(this.file, encode(s))) return false;
+    let failure: unknown = null;
+    if (!writeState(this.file, encode(s), (e) => (failure = e))) {
+      this.trouble(failure);
+      return false;
+    }
+    this.fine();
     this.wholes++;
     this.journal.clear();
     this.base = true;

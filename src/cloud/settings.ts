@@ -39,6 +39,8 @@ export const timing = {
   renewBefore: 120_000,
   resumedFor: 5_000,
   save: 500,
+  /** while the state cannot be saved, how often the disk is tried again */
+  saveRetry: 3_000,
   push: 150,
   tick: 1_000,
   /** the first wait before a split's stretch is asked again (then doubled) */

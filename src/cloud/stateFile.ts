@@ -123,7 +123,7 @@ export async function writeSliced(
  * so a crash at any point leaves either the previous file or the new one. A failure is dropped
  * (the next save writes everything again); gives whether the file was written.
  */
-export function writeState(file: string, bytes: Buffer[]): boolean {
+export function writeState(file: string, bytes: Buffer[], failed: (e: unknown) => void = () => {}): boolean {
   const tmp = file + ".tmp";
   try {
     const fd = openSync(tmp, "w");
@@ -138,6 +138,7 @@ export function writeState(file: string, bytes: Buffer[]): boolean {
     renameSync(tmp, file);
     return true;
   } catch (e) {
+    failed(e);
     // A half-written temporary file would only mislead whoever looks beside the state file.
     try {
       rmSync(tmp, { force: true });

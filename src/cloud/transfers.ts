@@ -68,6 +68,8 @@ export class Transfers {
   wakers = new Set<() => void>();
   agents: Agents;
   saveTimer: NodeJS.Timeout | null = null;
+  /** while saves fail, the disk is tried again on this timer */
+  saveRetry: NodeJS.Timeout | undefined;
   stateTimer: NodeJS.Timeout | null = null;
   ticker: NodeJS.Timeout | null = null;
   readonly down: Sample[] = [];
@@ -376,6 +378,7 @@ export class Transfers {
   }
 
   next(take = true): Task | undefined {
+    if (this.saves?.stuck) return undefined;
     const r = this.running();
     const down = r.down < this.downSlots;
     const up = r.up < this.concurrency;
@@ -402,7 +405,20 @@ export class Transfers {
 
   alive(t: Task): boolean {
     const j = this.job(t.job);
-    return !!j && !j.paused && this.list.has(t);
+    return !!j && !j.paused && this.list.has(t) && !this.saves.stuck;
+  }
+
+  /** Saves stopped going through: every file stops until one does, then all go on by themselves. */
+  saving(ok: boolean): void {
+    if (ok) {
+      clearInterval(this.saveRetry);
+      this.saveRetry = undefined;
+      this.nudge();
+    } else {
+      for (const stop of [...this.streams.values()]) stop();
+      this.saveRetry ??= setInterval(() => this.saves.retry(), timing.saveRetry).unref();
+    }
+    this.changed();
   }
 
   async process(t: Task): Promise<void> {
@@ -580,7 +596,8 @@ export class Transfers {
   // ---- view ----
 
   state(): EngineView {
-    return buildView({
+    const notice = this.saves.notice();
+    const v = buildView({
       jobs: this.jobs,
       tasks: this.list,
       down: this.down,
@@ -593,6 +610,8 @@ export class Transfers {
       downloadDir: this.downloadDir,
       now: Date.now(),
     });
+    if (notice) v.notice = notice;
+    return v;
   }
 
   tally(list: Sample[], n: number, job: string): void {
