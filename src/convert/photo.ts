@@ -3,14 +3,15 @@
 // develops RAW files at full size, reads what the library cannot (HEIC above all) and
 // writes HEIC. The photo file itself is only ever read.
 import { randomBytes } from "node:crypto";
-import { readFile, unlink, writeFile } from "node:fs/promises";
+import { readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { SharpOptions } from "sharp";
+import type { JpegOptions, SharpOptions } from "sharp";
 import { sharp } from "../imaging.ts";
 import { extOf, extractPreviewJpeg, isRaw } from "../../features/gallery/index.ts";
 import { groupIndian } from "../../features/numbers.ts";
 import type { PhotoFormat, PhotoOpts } from "../../features/convertEngine/options.ts";
+import { MemoryGate } from "./memoryGate.ts";
 import { defaultRunner, runSips, type ToolRunner } from "./tools.ts";
 
 /** Every image is opened leniently and without a pixel limit. */
@@ -18,8 +19,19 @@ export const OPEN: SharpOptions = { failOn: "none", limitInputPixels: false };
 
 export const LOSSY: readonly PhotoFormat[] = ["jpeg", "webp", "avif", "heic"];
 
-/** sips runs at most this long; tests may shorten it. */
-export const PHOTO_LIMITS = { sipsMs: 180_000 };
+export const PHOTO_LIMITS = {
+  /** sips runs at most this long; tests may shorten it */
+  sipsMs: 180_000,
+  /**
+   * The most memory one JPEG encode may hold for the whole picture's coefficients, which
+   * optimised (progressive, trellis, Huffman) coding keeps until the end: about 2 bytes a
+   * sample, 3 samples a pixel at 4:4:4 and 1.5 at 4:2:0. Tests may lower it.
+   */
+  jpegWholeBytes: 512 * 1024 * 1024,
+};
+
+/** What the photo lanes' encodes may hold at once, however large their photos. */
+export const PHOTO_MEMORY = new MemoryGate(1024 * 1024 * 1024);
 
 export interface PhotoHost {
   platform: string;
@@ -154,6 +166,8 @@ interface Look {
   /** 16 bits a sample, which the lossless formats keep */
   deep: boolean;
   grey: boolean;
+  width: number;
+  height: number;
 }
 
 async function lookOf(input: string | Buffer): Promise<Look> {
@@ -163,13 +177,57 @@ async function lookOf(input: string | Buffer): Promise<Look> {
     cmyk: meta?.space === "cmyk",
     deep: meta?.depth === "ushort",
     grey: meta?.space === "b-w" || meta?.space === "grey16",
+    width: meta?.autoOrient?.width ?? meta?.width ?? 0,
+    height: meta?.autoOrient?.height ?? meta?.height ?? 0,
   };
+}
+
+/** The pixels an encode writes: the input's, fitted inside maxPx when that is set. */
+function outPixels(look: Look, maxPx: number): number {
+  const long = Math.max(look.width, look.height);
+  const scale = maxPx > 0 && long > maxPx ? maxPx / long : 1;
+  return look.width * look.height * scale * scale;
+}
+
+/** Whether a JPEG of this many pixels is written as its rows arrive (see jpegAt). */
+function streamsJpeg(quality: number, pixels: number): boolean {
+  return pixels * (quality >= 90 ? 3 : 1.5) * 2 > PHOTO_LIMITS.jpegWholeBytes;
+}
+
+/**
+ * JPEG settings: the MozJPEG defaults with optimised Huffman coding, unless the picture's
+ * coefficients would take more than the limit; then a baseline file with MozJPEG's
+ * deringing and tables, written as the rows arrive, so memory stays bounded however many
+ * pixels there are.
+ */
+export function jpegAt(quality: number, pixels: number): JpegOptions {
+  const chromaSubsampling = quality >= 90 ? "4:4:4" : "4:2:0";
+  if (!streamsJpeg(quality, pixels)) return { quality, mozjpeg: true, optimiseCoding: true, chromaSubsampling };
+  return { quality, chromaSubsampling, overshootDeringing: true, quantisationTable: 3, optimiseCoding: false };
+}
+
+/**
+ * The memory an encode reserves: its picture's decoded bytes (an upper bound of a lossless
+ * file, and what WebP, AVIF and optimised JPEG hold); for a JPEG written as its rows
+ * arrive, about what its file comes to at the highest qualities, an eighth of that.
+ */
+function encodeMemory(look: Look, format: PhotoFormat, quality: number, maxPx: number): number {
+  const pixels = outPixels(look, maxPx);
+  const deep = look.deep && (format === "png" || format === "tiff");
+  const bytes = pixels * (look.grey ? 1 : 3) * (deep ? 2 : 1);
+  return format === "jpeg" && streamsJpeg(quality, pixels) ? bytes / 8 : bytes;
 }
 
 async function encodeAt(
   input: string | Buffer, format: PhotoFormat, quality: number, maxPx: number, keep: boolean, host: PhotoHost,
 ): Promise<Buffer> {
   const look = await lookOf(input);
+  return PHOTO_MEMORY.hold(encodeMemory(look, format, quality, maxPx), () => encodeWith(look, input, format, quality, maxPx, keep, host));
+}
+
+async function encodeWith(
+  look: Look, input: string | Buffer, format: PhotoFormat, quality: number, maxPx: number, keep: boolean, host: PhotoHost,
+): Promise<Buffer> {
   let img = sharp(input, { ...OPEN, autoOrient: true });
   if (maxPx > 0) img = img.resize(maxPx, maxPx, { fit: "inside", withoutEnlargement: true });
   if (keep) img = img.keepMetadata();
@@ -180,10 +238,7 @@ async function encodeAt(
   if (look.deep && (format === "png" || format === "tiff")) img = img.toColourspace(look.grey ? "grey16" : "rgb16");
   switch (format) {
     case "jpeg":
-      return img
-        .flatten({ background: "#ffffff" })
-        .jpeg({ quality, mozjpeg: true, optimiseCoding: true, chromaSubsampling: quality >= 90 ? "4:4:4" : "4:2:0" })
-        .toBuffer();
+      return img.flatten({ background: "#ffffff" }).jpeg(jpegAt(quality, outPixels(look, maxPx))).toBuffer();
     case "webp":
       return img.webp({ quality, effort: 4, smartSubsample: true }).toBuffer();
     case "avif":
@@ -198,9 +253,9 @@ async function encodeAt(
 }
 
 /** The library's name for a file's format, or null. */
-async function formatName(bytes: Buffer): Promise<{ format: string; compression?: string } | null> {
+async function formatName(path: string): Promise<{ format: string; compression?: string } | null> {
   try {
-    const meta = await sharp(bytes, OPEN).metadata();
+    const meta = await sharp(path, OPEN).metadata();
     return { format: meta.format, ...(meta.compression ? { compression: meta.compression } : {}) };
   } catch {
     return null;
@@ -249,13 +304,15 @@ export async function convertPhoto(
       if (data.length > limit) throw new Error(`Couldn’t get this photo under ${groupIndian(opts.maxKB)} KB.`);
     }
     if (!isRaw(name) && opts.maxPx === 0 && keep && !src.viaSips) {
-      const original = await readFile(path);
-      const found = await formatName(original);
+      // The file's header and size decide; only a photo that is kept is read whole.
+      const found = await formatName(path);
       // An AVIF is named heif as well: only HEVC inside counts as HEIC.
       const same = found !== null &&
         (found.format === format || (found.format === "heif" && found.compression === "hevc" && format === "heic"));
-      if (same && original.length <= data.length && (limit === 0 || original.length <= limit)) {
-        return { data: original, kept: true };
+      const size = same ? (await stat(path)).size : Infinity;
+      if (size <= data.length && (limit === 0 || size <= limit)) {
+        const original = await readFile(path);
+        if (original.length <= data.length) return { data: original, kept: true };
       }
     }
     return { data, kept: false };

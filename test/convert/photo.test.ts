@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { sharp } from "../../src/imaging.ts";
 import { DEFAULT_PHOTO, type PhotoFormat, type PhotoOpts } from "../../features/convertEngine/options.ts";
 import { ScriptedCommands, type CommandCall } from "../../src/platform/commands.ts";
-import { convertPhoto, photoFormatsHere, type PhotoHost } from "../../src/convert/photo.ts";
+import { convertPhoto, PHOTO_LIMITS, photoFormatsHere, type PhotoHost } from "../../src/convert/photo.ts";
 import { hevcHeic } from "../fixtures/heic.ts";
 import { CHARTS, levelsOff, patchesOf } from "../fixtures/patchChart.ts";
 import { makeJpeg, makeRawLike, photoPixels, tempDir } from "./media.ts";
@@ -258,4 +258,26 @@ test("PNG and TIFF keep a 16-bit photo's depth, colour or grey, whether its meta
         assert.equal(new Set(new Uint16Array(data.buffer, data.byteOffset, data.length / 2)).size, 4096, what);
       }
   }
+});
+
+test("a JPEG too large to hold whole is written as its rows arrive, as a baseline file of the same picture", async (t) => {
+  const dir = await tempDir();
+  const src = await makeJpeg(join(dir, "wide.jpg"), 640, 480, { quality: 95 });
+  const shown = async () => {
+    const r = await convertPhoto(src, "wide.jpg", "jpeg", opts({ quality: 85, keepExif: false }), PC);
+    const meta = await sharp(r.data).metadata();
+    return { progressive: meta.isProgressive, size: [meta.width, meta.height], pixels: await sharp(r.data).raw().toBuffer() };
+  };
+  const optimised = await shown();
+  const limit = PHOTO_LIMITS.jpegWholeBytes;
+  t.after(() => (PHOTO_LIMITS.jpegWholeBytes = limit));
+  // 640 × 480 at 4:2:0 holds about 0.9 MB of coefficients.
+  PHOTO_LIMITS.jpegWholeBytes = 900_000;
+  const streamed = await shown();
+  assert.deepEqual([optimised.progressive, streamed.progressive], [true, false]);
+  assert.deepEqual(streamed.size, [640, 480]);
+  // As faithful to the photo as the optimised file, level for level on average.
+  const source = await sharp(src).raw().toBuffer();
+  const off = (px: Buffer) => px.reduce<number>((sum, v, i) => sum + Math.abs(v - source[i]!), 0) / px.length;
+  assert.ok(off(streamed.pixels) <= off(optimised.pixels) * 1.1, `${off(streamed.pixels)} vs ${off(optimised.pixels)}`);
 });
