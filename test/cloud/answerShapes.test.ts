@@ -5,7 +5,7 @@
 // of requests; a host that cannot be reached at all is waited for, without a limit.
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -189,7 +189,6 @@ function landed(dl: string): Buffer | null {
 
 function engine(t: { after(fn: () => void): void }) {
   const dir = tempDir("shapes");
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const h = testHost({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" });
   const eng = new Transfers(join(dir, "state"), join(dir, "Downloads"), h);
   return { eng, h, dl: join(dir, "Downloads") };

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
@@ -121,7 +121,6 @@ describe("one file by range", () => {
       const path = `/f/pieces-${chunked}.bin`;
       host.put(path, { body });
       const dir = tempDir("pieces");
-      t.after(() => rmSync(dir, { recursive: true, force: true }));
       const dl = join(dir, "Downloads");
       const partSize = () => readdirSync(dl).filter((n) => n.endsWith(".fwpart")).reduce((n, f) => n + statSync(join(dl, f)).size, 0);
       server.fault(`GET ${path}`, {

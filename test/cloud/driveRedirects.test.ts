@@ -3,7 +3,7 @@
 // so a redirect the engine wrongly follows is seen arriving (and landing) instead of failing
 // on a lookup.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { destroyAgents } from "../../src/net/agents.ts";
@@ -58,7 +58,6 @@ describe("redirects of a download from the studio's Drive", () => {
   for (const [i, c] of cases.entries()) {
     test(c.name, async (t) => {
       const dir = tempDir("redirect");
-      t.after(() => rmSync(dir, { recursive: true, force: true }));
       const dl = join(dir, "Downloads");
       const h = testHost({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" });
       const eng = new Transfers(join(dir, "state"), dl, h);
