@@ -1,6 +1,7 @@
 // Bringing a release of the application down from the service into Downloads, on the page's
 // request, with its progress. State lives in memory only: every launch starts idle.
-import { createWriteStream } from "node:fs";
+import { once } from "node:events";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { lstat, mkdir, rename, rm } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -134,6 +135,7 @@ export class Updater implements UpdaterService {
     this.abort = abort;
     this.report({ state: "downloading", version: v, received: 0, total: null }, true);
     let part: string | null = null;
+    let out: WriteStream | null = null;
     // A pool of its own per download when none is given: downloads are rare, and a connection
     // kept from one to the next could have died with a network change in between.
     const agents = this.facts.agents ?? makeAgents(2);
@@ -172,7 +174,8 @@ export class Updater implements UpdaterService {
           done(null, chunk);
         },
       });
-      await pipeline(res, count, createWriteStream(part, { flags: "w" }));
+      out = createWriteStream(part, { flags: "w" });
+      await pipeline(res, count, out);
       // A chunked body that lost its last chunk ends quietly on some connections; only a
       // complete message is a whole file.
       if (!res.complete || (total !== null && received < total)) throw new Error("The download stopped part way");
@@ -183,6 +186,9 @@ export class Updater implements UpdaterService {
       this.report(done, true);
       this.onDone(done);
     } catch (e) {
+      // A body that failed before the part file was even open still opens (creates) it: it is
+      // removed once closed, or it would outlive the removal.
+      if (out && !out.closed) await once(out, "close").catch(() => {});
       if (part) await rm(part, { force: true }).catch(() => {});
       if (abort.used) this.report({ state: "idle" }, true);
       else this.report({ state: "failed", version: v, error: messageOf(e) }, true);
