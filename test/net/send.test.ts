@@ -409,9 +409,9 @@ describe("bodies and back-pressure", () => {
     assert.equal(total % CHUNK, 0);
     const e = await failure(call);
     assert.equal(e.message, "The connection stopped moving");
-    // nothing is counted once the call has settled
+    // nothing is counted once the call has settled: up to the connection's close, after which no written piece can report
     const settledAt = total;
-    await pause(50);
+    if (!socket.closed) await once(socket, "close");
     assert.equal(total, settledAt);
   });
 
@@ -421,13 +421,18 @@ describe("bodies and back-pressure", () => {
     const body = new Uint8Array(32 << 20);
     const baseline = timers();
     let total = 0;
-    const res = await send(`${server.url}/echo`, { method: "PUT", body }, agents, (n) => (total += n));
+    const before = server.requests.length;
+    const call = send(`${server.url}/echo`, { method: "PUT", body }, agents, (n) => (total += n));
+    await server.until(() => server.requests.length > before);
+    const [socket] = Object.values(agents.http.sockets).flat();
+    const res = await call;
     assert.equal(res.status, 413);
     assert.deepEqual(res.json(), { error: "This photo is larger than 50 MB" });
     assert.equal(timers(), baseline);
     const settledAt = total;
     assert.ok(settledAt < body.length);
-    await pause(50);
+    // nothing more is counted, up to the connection's close
+    if (socket && !socket.closed) await once(socket, "close");
     assert.equal(total, settledAt);
     assert.ok(server.requests.at(-1)!.bytes < body.length);
   });
@@ -469,7 +474,8 @@ describe("the pools", () => {
     const baseline = timers();
     const calls = Array.from({ length: 12 }, () => send(`${gated.url}/slow`, { method: "GET" }, agents, noop));
     await gated.until(() => gated.requests.length === 8);
-    await pause(100);
+    // The other four wait in the pool's own queue for a connection.
+    assert.equal(Object.values(agents.http.requests).flat().length, 4);
     assert.equal(gated.requests.length, 8);
     // waiting calls already run their stall and cap timers
     assert.equal(timers(), baseline + 24);

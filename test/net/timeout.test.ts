@@ -32,9 +32,16 @@ test("work still running at the limit fails with a plain error carrying the mess
   assert.equal(timers(), baseline);
 });
 
-test("work that fails after the limit does not surface as an unhandled rejection", async () => {
-  const late = new Promise((_, reject) => setTimeout(() => reject(new Error("late failure")), 30));
+test("work that fails after the limit does not surface as an unhandled rejection", async (t) => {
+  const unhandled: unknown[] = [];
+  const hear = (e: unknown) => void unhandled.push(e);
+  process.on("unhandledRejection", hear);
+  t.after(() => void process.off("unhandledRejection", hear));
+  let fail!: (e: Error) => void;
+  const late = new Promise((_, reject) => (fail = reject));
   await assert.rejects(withTimeout(late, 5, "Too long"), { message: "Too long" });
-  // give the late failure its turn; an unhandled rejection would fail this file
-  await new Promise((resolve) => setTimeout(resolve, 60));
+  fail(new Error("late failure"));
+  // A rejection nobody handles is reported once the microtasks after it have run, before the next turn.
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(unhandled, []);
 });
