@@ -249,24 +249,25 @@ describe("connection failures", () => {
   });
 
   describe("once the last piece is handed over, over a slow link", () => {
-    // A peer that reads at about 4 MiB/s: loopback's buffers take several MiB at once, and
-    // draining them takes far longer than the stall allowed here. `stopAt`: the peer takes
-    // nothing more from that byte on and never answers.
+    // A peer that reads at about 2 MB/s: loopback's buffers take several MB at once, and
+    // draining them takes longer than the stall allowed here, itself well above the longest
+    // pause a busy machine puts between two pieces. `stopAt`: the peer takes nothing more from
+    // that byte on and never answers.
     const cases = [
       { name: "the kernel still passing the body on is movement: the call finishes", stopAt: null },
-      { name: "a peer that then takes nothing is still cut", stopAt: (16 << 20) - (1 << 20) },
+      { name: "a peer that then takes nothing is still cut", stopAt: (12 << 20) - (1 << 20) },
     ];
     for (const c of cases) {
       test(c.name, async (t) => {
-        timing.STALL_MS = 500;
-        const body = new Uint8Array(16 << 20);
+        timing.STALL_MS = 1_000;
+        const body = new Uint8Array(12 << 20);
         let seen = 0;
         const slow = http.createServer((req, res) => {
           req.on("data", (b: Buffer) => {
             seen += b.length;
             if (c.stopAt !== null && seen >= c.stopAt) return req.pause();
             req.pause();
-            setTimeout(() => req.resume(), Math.ceil(b.length / 4096));
+            setTimeout(() => req.resume(), Math.ceil(b.length / 2048));
           });
           req.on("end", () => res.end(JSON.stringify({ bytes: seen })));
         });
