@@ -21,16 +21,16 @@ export const CRF: Readonly<Record<string, Record<VideoQuality, number>>> = {
 const r = (n: number) => String(Math.round(n));
 
 /**
- * The frame at a size the encoder's chroma layout takes: its 4:2:0 pixels (every encoder
- * but ProRes) come in pairs both ways, ProRes's 4:2:2 ones in pairs across. An odd side
- * loses its one pixel (never enlarged), the picture scaled to it, so the shape stays.
+ * Encoders whose 4:2:0 pictures must come in pairs of pixels both ways: they refuse an odd
+ * frame outright ("Picture width must be an integer multiple of the specified chroma
+ * subsampling"). VP9, libaom's AV1 and ProRes take odd frames as they are.
  */
+const PAIRED = new Set(["libx264", "libx265", "libsvtav1", "h264_videotoolbox", "hevc_videotoolbox"]);
+
+/** The frame at a size the encoder takes: an odd side loses its one pixel (never enlarged), the picture scaled to it. */
 export function fitChroma(frame: OutFrame, encoder: string): OutFrame {
-  const pairedRows = !encoder.startsWith("prores");
-  const w = frame.w - (frame.w % 2);
-  const h = pairedRows ? frame.h - (frame.h % 2) : frame.h;
-  if (w === frame.w && h === frame.h) return frame;
-  return { w: Math.max(2, w), h: Math.max(2, h), scaled: true };
+  if (!PAIRED.has(encoder) || (frame.w % 2 === 0 && frame.h % 2 === 0)) return frame;
+  return { w: Math.max(2, frame.w - (frame.w % 2)), h: Math.max(2, frame.h - (frame.h % 2)), scaled: true };
 }
 
 export function buildArgs(encoders: Encoders, src: string, dest: string, probe: Probe, opts: VideoOpts, scale = 1): string[] {

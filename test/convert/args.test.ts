@@ -64,18 +64,20 @@ test("frame and rate filters", () => {
   for (const [o, p, vf] of cases) assert.equal(opt(args(o, p), "-vf"), vf, JSON.stringify([o, p]));
 });
 
-test("an odd frame loses a pixel where the encoder's chroma layout pairs them", () => {
+test("an odd frame loses a pixel for the encoders that pair them; the others take it as it is", () => {
   const cases: [Partial<VideoOpts>, Partial<Probe>, Encoders, string | undefined][] = [
     [{ codec: "hevc" }, { width: 1919, height: 1079 }, PC, "scale=1918:1078:flags=lanczos"],
     [{ codec: "h264" }, { width: 1920, height: 1079 }, PC, "scale=1920:1078:flags=lanczos"],
     [{ codec: "av1" }, { width: 321, height: 180 }, PC, "scale=320:180:flags=lanczos"],
-    [{ codec: "vp9" }, { width: 321, height: 181 }, PC, "scale=320:180:flags=lanczos"],
     [{ codec: "hevc", fps: 24 }, { width: 1081, height: 1920, fps: 60 }, MAC, "scale=1080:1920:flags=lanczos,fps=24"],
-    // 4:2:2 pairs pixels across only
-    [{ codec: "prores" }, { width: 1919, height: 1079 }, PC, "scale=1918:1079:flags=lanczos"],
-    [{ codec: "prores" }, { width: 1920, height: 1079 }, MAC, undefined],
+    [{ codec: "hevc", encoder: "software" }, { width: 1081, height: 1920 }, MAC, "scale=1080:1920:flags=lanczos"],
     [{ codec: "hevc" }, { width: 1920, height: 1080 }, PC, undefined],
     [{ codec: "hevc", height: 720 }, { width: 1919, height: 1079 }, PC, "scale=1280:720:flags=lanczos"],
+    // VP9, libaom's AV1 and ProRes encode odd frames themselves.
+    [{ codec: "vp9" }, { width: 321, height: 181 }, PC, undefined],
+    [{ codec: "av1" }, { width: 321, height: 181 }, MAC, undefined],
+    [{ codec: "prores" }, { width: 1919, height: 1079 }, PC, undefined],
+    [{ codec: "prores" }, { width: 1919, height: 1079 }, MAC, undefined],
   ];
   for (const [o, p, enc, vf] of cases) assert.equal(opt(args(o, p, enc), "-vf"), vf, JSON.stringify([o, p]));
 });

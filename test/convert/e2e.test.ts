@@ -106,8 +106,8 @@ test("batches into every format and codec: each output once, within its limit, n
         if (plan.video.maxMB && plan.video.codec !== "prores") assert.ok(size <= plan.video.maxMB * 1_000_000, name);
         if (plan.video.height) assert.equal(Math.min(p.width, p.height), plan.video.height, name);
         if (path.includes("C0001")) assert.equal(p.audio, plan.video.audio !== "none", name);
-        // Without a cap the frame loses only the odd pixel its chroma layout cannot take.
-        const oddFrame = plan.video.codec === "prores" ? [320, 181] : [320, 180];
+        // Without a cap the frame loses its odd pixels only for an encoder that pairs them.
+        const oddFrame = plan.video.codec === "prores" || plan.video.codec === "vp9" ? [321, 181] : [320, 180];
         if (path.includes("odd") && !plan.video.height) assert.deepEqual([p.width, p.height], oddFrame, name);
       }
     }
