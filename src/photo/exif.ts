@@ -91,8 +91,14 @@ function readBlock(block: Uint8Array): ExifInfo {
   const u32 = (o: number) => tiff.getUint32(o, le);
   const held = new Map<number, string | number>();
 
+  // A directory read once at a depth gives nothing new the next time (the first value of a
+  // tag wins): many pointers back to it would otherwise multiply at every level.
+  const read = new Set<string>();
   const readDir = (off: number, depth: number): void => {
     if (depth > EXIF_LIMITS.depth || off <= 0 || off + 2 > len) return;
+    const key = `${off}/${depth}`;
+    if (read.has(key)) return;
+    read.add(key);
     // A directory whose entries run past the data is damaged: what lies beyond its real
     // entries would be read as entries, so none of it is believed.
     if (off + 2 + 12 * u16(off) > len) return;

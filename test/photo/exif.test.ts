@@ -116,6 +116,9 @@ test("damaged structures give what can be read and never loop", () => {
   // The Exif pointer leads back to IFD0: read again a few levels deep, first values kept.
   const loop = tiff({ ifd0: [ascii(T.make, "Canon"), short(T.iso, 100), long(T.exifPointer, 8)] });
   assert.deepEqual(readExif(loop), { camera: "Canon", iso: 100 });
+  // 400 pointers back to IFD0: each level is read once, not 400 times the one above.
+  const fan = tiff({ ifd0: [short(T.iso, 100), ...Array.from({ length: 399 }, () => long(T.exifPointer, 8))] });
+  assert.deepEqual(readExif(fan), { iso: 100 });
 
   // A value whose offset lies past the end is skipped; the entries after it still count.
   const past = tiff({ ifd0: [pointing(T.make, 2, 20, 5000), ascii(T.model, "X-T4"), short(T.iso, 160)] });
