@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import type { TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -217,6 +217,7 @@ test("an https address on nginx's plain http port: the same answer every time, s
   put("files/secure.bin", version(39, 4 * KiB).body);
   const before = ng.log().length;
   const e = engine();
+  t.after(() => rmSync(dirname(e.dl), { recursive: true, force: true }));
   e.eng.downloadLink(`${ng.url.replace("http:", "https:")}/files/secure.bin`);
   try {
     await until(() => e.h.done.length > 0, 30_000, "the job to end");
