@@ -2,11 +2,10 @@
 // asks for the rest by range, and only a whole (and for the studio's Drive, verified) part
 // file is renamed into place under a free name.
 import { createHash } from "node:crypto";
-import { close as fsClose, existsSync, open as fsOpen, renameSync, rmSync, statSync, truncateSync, write as fsWrite, writeFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { close as fsClose, existsSync, fstat as fsFstat, open as fsOpen, renameSync, rmSync, statSync, truncateSync, write as fsWrite, writeFileSync } from "node:fs";
 import type { Stats } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { DriveSession, Job, Task } from "../../features/cloudEngine/records.ts";
@@ -15,6 +14,7 @@ import { NOT_TLS, UploadError, netError } from "../net/errors.ts";
 import { ERROR_BODY, drain, get, googleOnly, md5, readAll, readSome, webAddress } from "./get.ts";
 import type { Headers, Onward } from "./get.ts";
 import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
+import { foldersOf, type Folder } from "./folders.ts";
 import { CLOCK_SLACK, folderOf, nameFrom, partOf, safeName, uniqueFile } from "./names.ts";
 import { wetransferLink } from "./resolve.ts";
 import { odDownloadUrl } from "./oneDriveList.ts";
@@ -138,28 +138,40 @@ function weighed(t: Task, e: unknown): unknown {
 /** Brings one file down, carrying on from its part file. */
 export async function download(eng: DownloadHost, t: Task, j: Job): Promise<void> {
   heard.delete(t);
+  const folders = foldersOf(eng);
+  let folder: Folder;
   try {
-    await fetchInto(eng, t, j);
+    folder = await folders.enter(folderOf(j, t));
+  } catch (e) {
+    // A file in the way, no permission, a name too long: waiting changes none of them.
+    throw fileError(e as NodeJS.ErrnoException);
+  }
+  try {
+    await fetchInto(eng, t, j, folder);
     lastCut.delete(t);
   } catch (e) {
     // A cancel may have removed the part file while this try still held it open; a file
     // created after that would be left behind, so a try whose task is gone clears it.
     if (!eng.has(t)) rmSync(partOf(j, t), { force: true });
+    // A folder gone meanwhile is made again by the next try.
+    if ((e as NodeJS.ErrnoException).code === "ENOENT" || (e instanceof UploadError && e.message === PART_GONE)) folders.forget(folder);
     throw weighed(t, e);
+  } finally {
+    folders.leave(folder);
   }
 }
 
-async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
+/** Tasks tried since the engine started: a first try may take the folder's listing as what is on disk. */
+const tried = new WeakSet<Task>();
+
+async function fetchInto(eng: DownloadHost, t: Task, j: Job, folder: Folder): Promise<void> {
   const src = () => t.src!;
-  try {
-    await mkdir(folderOf(j, t), { recursive: true });
-  } catch (e) {
-    // A file in the way, no permission, a name too long: waiting changes none of them.
-    throw fileError(e as NodeJS.ErrnoException);
-  }
   // On disk before anything of its own is, so whatever a crash leaves belongs to a known task.
   if (!eng.hold(t, j)) throw stopped();
   if (await standsWhole(eng, t, j)) return;
+  // No part file in the listing, no byte counted and no try yet: there is nothing to resume.
+  const fresh = !tried.has(t) && t.done === 0 && !t.seg;
+  tried.add(t);
   let sum: string | null = null;
   for (let pass = 0; ; pass++) {
     sum = null;
@@ -177,7 +189,7 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
       continue;
     }
     let part = partOf(j, t);
-    let offset = sizeOf(part) ?? 0;
+    let offset = pass === 0 && fresh && !folder.has(basename(part)) ? 0 : (sizeOf(part) ?? 0);
     if (t.size !== null && offset > t.size) offset = 0;
     // Bytes of an untrusted validator's version join nothing: the file comes whole again.
     if (untrusted(t)) offset = 0;
@@ -338,7 +350,7 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
     eng.changed();
     const s0 = src();
     const wantSum = !resumes && s0.t === "drive" && !!s0.md5;
-    let got: string | null;
+    let got: Piped;
     try {
       const most = whole ?? (coding ? null : (t.listed ?? null));
       got = await pipe(eng, res, part, offset, t, j, wantSum, coding, most === null ? null : most - offset);
@@ -358,10 +370,10 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job): Promise<void> {
       }
       throw e;
     }
-    if (!resumes) sum = got;
+    if (!resumes) sum = got.sum;
     // `done` counts every byte received, and all of them are written once the pipe settles: a
-    // part file of another size was deleted, cut or written by someone else meanwhile.
-    const have = sizeOf(part);
+    // part file of another size was cut or written by someone else meanwhile.
+    const have = got.size;
     if (have !== t.done) {
       if (have !== null && have > t.done) rmSync(part, { force: true });
       throw new UploadError("net", PART_GONE);
@@ -646,11 +658,17 @@ function fileError(e: NodeJS.ErrnoException): UploadError {
     : new UploadError("fatal", `Couldn’t save the file: ${e.message}`);
 }
 
+/** What a pipe that settled wrote: the MD5 when asked for, and the part file's size on disk. */
+interface Piped {
+  sum: string | null;
+  size: number | null;
+}
+
 /**
  * Streams an answer into the part file from byte `from` (0: the file is started over), as
  * told above `BUF`; a body of known size up to `BUF` goes to disk in one write. Gives the MD5
- * of what it wrote when asked for one (only a Drive file with a listed checksum needs it),
- * else null. Settles only once everything received is written and the file is closed, so its
+ * of what it wrote when asked for one (only a Drive file with a listed checksum needs it), and
+ * the part file's size on disk. Settles only once everything received is written and the file is closed, so its
  * size on disk is final; a try that fails leaves `done` at what the disk holds. A body that
  * brings more than `most` bytes (what its answer said it holds) is cut there as a connection
  * problem.
@@ -665,7 +683,7 @@ export function pipe(
   wantSum: boolean,
   coding: string[] | null = null,
   most: number | null = null,
-): Promise<string | null> {
+): Promise<Piped> {
   return new Promise((resolve, reject) => {
     // What is paused, read and ended: the answer itself, or its decoded bytes.
     const body: Readable = coding ? decoded(res, coding) : res;
@@ -700,14 +718,21 @@ export function pipe(
       if (closed) return;
       closed = true;
       if (lag) clearTimeout(lag);
+      let size: number | null = null;
       const settle = () => {
-        if (!failure) return resolve(hash ? hash.digest("hex") : null);
+        if (!failure) return resolve({ sum: hash ? hash.digest("hex") : null, size });
         // Bytes received but never written (a full disk) are not the file's.
         t.done = pos;
         reject(failure);
       };
-      if (fd === null) settle();
-      else fsClose(fd, () => settle());
+      if (fd === null) return settle();
+      const opened = fd;
+      if (failure) return fsClose(opened, () => settle());
+      // The part file's size as the disk has it, read before it is closed.
+      fsFstat(opened, (err, st) => {
+        size = err ? null : st.size;
+        fsClose(opened, () => settle());
+      });
     };
     /** set while bytes wait in a buffer that is not full: they go to disk when it fires */
     let lag: NodeJS.Timeout | null = null;
@@ -811,7 +836,8 @@ export function pipe(
     });
     fsOpen(part, from > 0 ? "r+" : "w", (err, opened) => {
       if (err) {
-        end(fileError(err));
+        // The folder (or the part file to carry on) went away meanwhile: the next try makes it anew.
+        end(err.code === "ENOENT" ? new UploadError("net", PART_GONE) : fileError(err));
         close();
         return;
       }

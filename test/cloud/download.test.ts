@@ -149,6 +149,40 @@ describe("one file by range", () => {
     }
   });
 
+  test("a download folder deleted while files land in it is made again, and every file lands", async (t) => {
+    const dir = tempDir("gone");
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dl = join(dir, "Downloads");
+    const slow = seededBody(33, 50_000);
+    const quick = seededBody(34, 5000);
+    host.put("/f/held.bin", { body: slow });
+    host.put("/f/after.bin", { body: quick });
+    let release = false;
+    server.fault("GET /f/held.bin", {
+      status: 200,
+      headers: { "content-length": slow.size },
+      body: (async function* () {
+        yield slow.bytes(0, 1000);
+        await until(() => release, 20_000, "the folder to be gone and the second file done");
+        yield slow.bytes(1000, slow.size);
+      })(),
+    });
+    const h = testHost(session);
+    const eng = new Transfers(join(dir, "state"), dl, h);
+    eng.downloadLink(server.url + "/f/held.bin");
+    await until(() => existsSync(dl) && readdirSync(dl).some((n) => n.endsWith(".fwpart")), 20_000, "the first part file");
+    rmSync(dl, { recursive: true, force: true });
+    // The second file finds the folder gone while the first still lands there.
+    eng.downloadLink(server.url + "/f/after.bin");
+    await until(() => h.done.length > 0, 20_000, "the second file");
+    release = true;
+    await until(() => h.done.length > 1, 20_000, "the first file");
+    assert.deepEqual(h.done.map((v) => [v.phase, v.error]), [["done", null], ["done", null]]);
+    assert.equal(md5(readFileSync(join(dl, "after.bin"))), quick.md5());
+    assert.equal(md5(readFileSync(join(dl, "held.bin"))), slow.md5());
+    eng.flush();
+  });
+
   test("a server that ignores the range is taken from byte 0 again", async () => {
     const body = seededBody(4, 200_000);
     host.put("/f/norange.bin", { body, ignoreRange: true });
