@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
@@ -149,9 +149,8 @@ describe("one file by range", () => {
     }
   });
 
-  test("a download folder deleted while files land in it is made again, and every file lands", async (t) => {
+  test("a download folder deleted while files land in it is made again, and every file lands", async () => {
     const dir = tempDir("gone");
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
     const dl = join(dir, "Downloads");
     const slow = seededBody(33, 50_000);
     const quick = seededBody(34, 5000);
