@@ -13,6 +13,7 @@ import type { GalleryJob, LocalFile } from "../../src/upload/types.ts";
 import { startDriveUploads } from "../fakes/driveUpload.ts";
 import { startRestTable } from "../fakes/restTable.ts";
 import { startStudio, Tokens } from "../fakes/studio.ts";
+import { seeded } from "../seeded.ts";
 import { smallDisk } from "../smallDisk.ts";
 import { jpeg } from "./photos.ts";
 
@@ -35,18 +36,6 @@ export interface UploadFuzzFigures {
   rowsMissing: number;
   /** rows whose stored files do not match, and protocol violations the fakes saw */
   problems: string[];
-}
-
-/** The small fast generator the seed drives. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -150,9 +139,9 @@ export async function fuzzUploads(o: { seed: number; kills: number; photos?: num
       for (;;) {
         const from = requests();
         const k = 1 + Math.floor(rnd() * 60);
-        const until = Date.now() + 20 + rnd() * 900;
+        let killAt = Date.now() + 20 + rnd() * 900;
         // Now and then the disk refuses for a while, from a random moment of the run.
-        const episodeAt = rnd() < 0.4 ? Date.now() + rnd() * 250 : Infinity;
+        const episodeAt = rnd() < 0.5 ? Date.now() + rnd() * 250 : Infinity;
         let episodeEnd = Infinity;
         let done = false;
         for (;;) {
@@ -163,10 +152,13 @@ export async function fuzzUploads(o: { seed: number; kills: number; photos?: num
           const now = Date.now();
           if (now >= episodeAt && !refused && episodeEnd === Infinity) {
             refuse();
-            episodeEnd = now + 10 + rnd() * 300;
+            const length = 10 + rnd() * 300;
+            episodeEnd = now + length;
+            // Half the time the kill comes while the disk refuses.
+            if (rnd() < 0.5) killAt = Math.min(killAt, now + rnd() * length);
           }
           if (refused && now >= episodeEnd) allow();
-          if (now >= until || (!refused && requests() - from >= k)) break;
+          if (now >= killAt || (!refused && requests() - from >= k)) break;
           await pause(1);
         }
         if (done) break;
