@@ -35,6 +35,8 @@ export const KEEPALIVE_PROBE_MS = 10_000;
 export const AFTER_SLEEP = { LOOK_MS: 2_000, LOOKS: 2 };
 
 const unwatch = new WeakMap<Agents, () => void>();
+/** connections that were in use when a sleep was seen */
+const slept = new WeakSet<Socket>();
 
 export function makeAgents(sockets = SOCKETS, reach: Reach = {}): Agents {
   const pool = { keepAlive: true, keepAliveMsecs: KEEPALIVE_PROBE_MS, maxSockets: sockets };
@@ -44,7 +46,12 @@ export function makeAgents(sockets = SOCKETS, reach: Reach = {}): Agents {
     https: new https.Agent({ ...pool, ...lookup, ...(reach.ca ? { ca: reach.ca } : {}) }),
   };
   // A sleep the shell heard nothing of may have left every pooled connection dead (the server
-  // or a router forgot them): the next request after it goes on a fresh one.
+  // or a router forgot them): the next request after it goes on a fresh one. A connection in
+  // use across the sleep may still take its answer, but it is not kept for another request.
+  for (const agent of [agents.http, agents.https]) {
+    const keep = agent.keepSocketAlive.bind(agent);
+    agent.keepSocketAlive = (s: Socket) => !slept.has(s) && keep(s);
+  }
   const ref = new WeakRef(agents);
   const off = awake.onGap(() => {
     const held = ref.deref();
@@ -58,7 +65,12 @@ export function makeAgents(sockets = SOCKETS, reach: Reach = {}): Agents {
 
 function afterSleep(agent: http.Agent): void {
   for (const list of Object.values(agent.freeSockets)) for (const s of list ?? []) s.destroy();
-  for (const list of Object.values(agent.sockets)) for (const s of list ?? []) watchInUse(s);
+  for (const list of Object.values(agent.sockets)) {
+    for (const s of list ?? []) {
+      slept.add(s);
+      watchInUse(s);
+    }
+  }
 }
 
 function watchInUse(s: Socket): void {

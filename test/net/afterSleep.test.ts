@@ -12,6 +12,11 @@ import { send, timing } from "../../src/net/send.ts";
 const sockets = new Set<net.Socket>();
 const deaf = new WeakSet<net.Socket>();
 let connections = 0;
+/** connections whose answer waits for the test */
+const held: net.Socket[] = [];
+const answerHeld = () => {
+  for (const s of held.splice(0)) s.write("HTTP/1.1 200 OK\r\nContent-Length: 4\r\nConnection: keep-alive\r\n\r\nheld");
+};
 const server = net.createServer((s) => {
   connections++;
   sockets.add(s);
@@ -26,6 +31,7 @@ const server = net.createServer((s) => {
     const path = head.split(" ")[1];
     head = head.slice(end + 4);
     if (path === "/hang") return;
+    if (path === "/held") return void held.push(s);
     if (path !== "/drip") return void s.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok");
     // a healthy answer that keeps moving through the looks after the sleep
     s.write("HTTP/1.1 200 OK\r\nContent-Length: 40\r\nConnection: keep-alive\r\n\r\n");
@@ -79,6 +85,22 @@ test("after a sleep, a request in flight on a dead connection is cut within the 
   assert.ok(e instanceof UploadError && e.kind === "net");
   assert.equal(e.message, "The connection dropped");
   assert.equal((await moving).text(), "x".repeat(40));
+});
+
+test("a connection in use across a sleep takes its answer but carries no further request", async (t) => {
+  const agents = makeAgents();
+  t.after(() => destroyAgents(agents));
+  const across = get(agents, "/held");
+  await until(() => held.length === 1);
+  const carrier = held[0]!;
+  awake.slept(120_000);
+  // the answer that was on its way arrives; then the far side forgets the connection
+  answerHeld();
+  assert.equal((await across).text(), "held");
+  deaf.add(carrier);
+  const before = connections;
+  assert.equal((await get(agents, "/x")).text(), "ok");
+  assert.equal(connections, before + 1);
 });
 
 async function until(cond: () => boolean): Promise<void> {
