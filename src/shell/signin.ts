@@ -2,6 +2,7 @@
 // with Google or Apple runs in the system browser, which comes back on ferrowyn://auth.
 import { PROVIDER_DOMAIN } from "../../features/desktop/domains.ts";
 import { NOTICE, REQ, STREAM } from "../bridge/channels.ts";
+import { awake } from "../net/awake.ts";
 import type { Desktop, Page } from "../platform/desktop.ts";
 import type { Auth, EngineState } from "../upload/types.ts";
 import type { UploadEngineLike } from "./engines.ts";
@@ -65,12 +66,13 @@ export class SignIn {
     if (!this.shell.trust.trustedPage(win.page)) return Promise.resolve(null);
     const n = ++this.authSeq;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      // awake time: a sleep while the page is asked does not read as a page that never answered
+      const timer = awake.timer(TIMING.authWaitMs, () => {
         this.authWaits.delete(n);
         resolve(null);
-      }, TIMING.authWaitMs);
+      });
       this.authWaits.set(n, (a) => {
-        clearTimeout(timer);
+        timer.clear();
         resolve(a);
       });
       win.page.send(STREAM.tokenRequest, n);
