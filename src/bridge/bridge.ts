@@ -1,7 +1,8 @@
 // The page bridge: places `ferrowynDesktop` in trusted pages and answers the shell's token
 // requests there. It runs before the page's own scripts with every page load, in a world of
 // its own, and can do nothing but pass messages.
-import { PREVIEW_DOMAIN, SERVICE_DOMAIN, TITLE_BAR_H } from "../../features/desktop/domains.ts";
+import { TITLE_BAR_H } from "../../features/desktop/domains.ts";
+import { trustedPlace } from "../../features/desktop/trust.ts";
 import { DEV_ORIGIN_ARG, NOTICE, REQ, STREAM, VERSION_ARG } from "./channels.ts";
 import type { BridgePort } from "./port.ts";
 
@@ -12,19 +13,12 @@ export interface BridgeTiming {
 
 export const BRIDGE_TIMING: BridgeTiming = { tokenWaitMs: 10_000 };
 
-const esc = (d: string) => d.replace(/[.-]/g, (c) => "\\" + c);
-const SERVICE_HOST = new RegExp(`^([a-z0-9-]+\\.)*(${esc(SERVICE_DOMAIN)}|${esc(PREVIEW_DOMAIN)})$`);
-
 /**
- * The page gate: the service over https on its default port, or the development server that
- * this copy was started with, addressed as localhost. Only a development copy is told its
- * origin, so a packaged copy gives no plain-http page the object, and a development copy
- * gives it to no other local port a redirect may lead to.
+ * The page gate: the main process's own trust rule, on the page's location. Only a development
+ * copy is told its origin, so a packaged copy gives no plain-http page the object.
  */
 export function TRUSTED(loc: { protocol: string; hostname: string; port: string }, devOrigin = ""): boolean {
-  if (loc.protocol === "https:") return loc.port === "" && SERVICE_HOST.test(loc.hostname);
-  if (loc.protocol !== "http:" || loc.hostname !== "localhost" || !devOrigin) return false;
-  return devOrigin === `http://localhost${loc.port ? ":" + loc.port : ""}`;
+  return trustedPlace(loc, devOrigin);
 }
 
 /** The development origin from the launch argument; empty in a packaged copy. */

@@ -10,6 +10,7 @@ import {
   YOUTUBE_ACCOUNT_HOST,
   onDomain,
 } from "../../features/desktop/domains.ts";
+import { devOriginOf, trustedAddress } from "../../features/desktop/trust.ts";
 import { isReleaseLink } from "../update/releaseLink.ts";
 
 function parse(url: string): URL | null {
@@ -45,12 +46,12 @@ export function isProductPage(url: string, start: URL): boolean {
   return ["/about", "/about/", "/about.html", "/about.html/"].includes(u.pathname);
 }
 
-/** The main process's trust rule on a page address. */
+/**
+ * The main process's trust rule on a page address: the bridge script's page gate, word for
+ * word, with the development origin this start address gives.
+ */
 export function TRUSTED_ORIGIN(url: string, start: URL): boolean {
-  const u = parse(url);
-  if (!u) return false;
-  if (u.origin !== "null" && u.origin === start.origin) return true;
-  return u.protocol === "https:" && (onDomain(u.hostname, SERVICE_DOMAIN) || onDomain(u.hostname, PREVIEW_DOMAIN));
+  return trustedAddress(url, devOriginOf(start));
 }
 
 /** Schemes the system may be handed; anything else is dropped. */

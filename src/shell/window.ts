@@ -2,6 +2,7 @@
 // between launches, and what the page may show in it, open beside it or hand to the system.
 import { join } from "node:path";
 import { TITLE_BAR_H } from "../../features/desktop/domains.ts";
+import { devOriginOf } from "../../features/desktop/trust.ts";
 import { DEV_ORIGIN_ARG, NOTICE, STREAM, VERSION_ARG } from "../bridge/channels.ts";
 import type { ContextMenuParams, Desktop, Off, Window, WindowOpenDecision } from "../platform/desktop.ts";
 import type { UpdaterService } from "../update/services.ts";
@@ -35,7 +36,8 @@ const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
  */
 export function bridgeArgs(version: string, start: { parsed: URL; dev: boolean }): string[] {
   const args = [VERSION_ARG + version];
-  if (start.dev && start.parsed.protocol === "http:") args.push(DEV_ORIGIN_ARG + start.parsed.origin);
+  const dev = start.dev ? devOriginOf(start.parsed) : "";
+  if (dev) args.push(DEV_ORIGIN_ARG + dev);
   return args;
 }
 

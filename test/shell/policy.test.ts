@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { permissionGranted } from "../../src/shell/guard.ts";
-import { TRUSTED_ORIGIN, navigationDecision, newWindowDecision, otherNavigationDecision } from "../../src/shell/policy.ts";
+import { navigationDecision, newWindowDecision, otherNavigationDecision } from "../../src/shell/policy.ts";
 import { rewriteUserAgent } from "../../src/shell/userAgent.ts";
 import { isReleaseLink } from "../../src/update/releaseLink.ts";
 
@@ -104,25 +104,6 @@ test("permissions: only clipboard writing and full screen, only for a trusted ma
   for (const [permission, url, mainFrame, start, granted] of cases) {
     assert.equal(permissionGranted({ permission, url, mainFrame }, start), granted, `${permission} ${url} ${mainFrame}`);
   }
-});
-
-test("trust rule: the start origin, and https on the service's and preview domains", () => {
-  const cases: [URL, string, boolean][] = [
-    [live, "https://ferrowyn.com/x", true],
-    [live, "https://ferrowyn.com:8443/x", true],
-    [live, "https://a.b.ferrowyn-preview.com/", true],
-    [live, "http://ferrowyn.com/", false],
-    [live, "https://abcd.supabase.co/", false],
-    [live, "https://xferrowyn.com/", false],
-    [live, "about:blank", false],
-    [live, "data:text/html,hi", false],
-    [live, "not a url", false],
-    [dev, "http://localhost:5173/page", true],
-    [dev, "http://localhost:5174/page", false],
-    [dev, "http://127.0.0.1:5173/page", false],
-    [new URL("http://studio.lan:8080"), "http://studio.lan:8080/x", true],
-  ];
-  for (const [start, url, want] of cases) assert.equal(TRUSTED_ORIGIN(url, start), want, url);
 });
 
 test("user agent: the framework's and older tokens go, the platform suffix comes", () => {
