@@ -166,8 +166,11 @@ export interface Page {
   run(script: string): Promise<unknown>;
   /** A stream message to this page's bridge script; nothing once the page is gone. */
   send(channel: string, ...args: unknown[]): void;
-  /** Decides every window the page asks to open. */
-  setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void;
+  /**
+   * Decides every window the page asks to open: the address, and the address of the document
+   * that asked as the framework reports it (the request's referrer), empty when it does not say.
+   */
+  setWindowOpenHandler(decide: (url: string, opener: string) => WindowOpenDecision): void;
   on<E extends keyof PageEvents>(event: E, cb: PageEvents[E]): Off;
   // Context-menu commands.
   replaceMisspelling(word: string): void;
@@ -207,7 +210,7 @@ export interface PageGuard {
   /** True lets the navigation go on; otherwise it is cancelled, the guard doing any hand-off. */
   navigate(page: Page, nav: GuardedNavigation): boolean;
   /** Windows asked for by a page whose own window-open handler the shell has not set. */
-  windowOpen(page: Page, url: string): WindowOpenDecision;
+  windowOpen(page: Page, url: string, opener: string): WindowOpenDecision;
   /** True grants; everything the guard does not grant is denied. */
   permission(page: Page, ask: PermissionAsk): boolean;
 }

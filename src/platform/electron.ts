@@ -134,11 +134,13 @@ class ElectronPage implements Page {
   send(channel: string, ...args: unknown[]): void {
     if (!this.wc.isDestroyed()) this.wc.send(channel, ...args);
   }
-  setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void {
+  setWindowOpenHandler(decide: (url: string, opener: string) => WindowOpenDecision): void {
     const wc = this.wc;
     let childUA = "";
-    wc.setWindowOpenHandler(({ url }) => {
-      const d = decide(url);
+    // The framework does not say which frame asked; the referrer is the asking document's own
+    // address (or nothing, never another document's), so a frame of another site shows there.
+    wc.setWindowOpenHandler(({ url, referrer }) => {
+      const d = decide(url, referrer?.url ?? "");
       if (d.action === "deny") return { action: "deny" };
       childUA = d.userAgent;
       return {
@@ -232,7 +234,7 @@ function guardContents(wc: WebContents, guard: PageGuard): void {
   });
   wc.on("will-redirect", (e) => decide(e, e.isMainFrame, true));
   // The main window sets its own handler over this one; every other page keeps this.
-  page.setWindowOpenHandler((url) => guard.windowOpen(page, url));
+  page.setWindowOpenHandler((url, opener) => guard.windowOpen(page, url, opener));
   const ses = wc.session;
   if (guardedSessions.has(ses)) return;
   guardedSessions.add(ses);

@@ -48,9 +48,9 @@ export function pageGuard(shell: GuardHost): PageGuard {
       }
       return act(page, otherNavigationDecision(nav.url));
     },
-    windowOpen(_page: Page, url: string): WindowOpenDecision {
+    windowOpen(page: Page, url: string, opener: string): WindowOpenDecision {
       // A child window's own window requests follow the main window's rules.
-      return shell.window.newWindow(url);
+      return shell.window.newWindow(url, opener, page);
     },
     permission(_page: Page, ask: PermissionAsk): boolean {
       return permissionGranted(ask, start);

@@ -54,6 +54,17 @@ export function TRUSTED_ORIGIN(url: string, start: URL): boolean {
   return trustedAddress(url, devOriginOf(start));
 }
 
+/**
+ * A window request came from the page's own document, or a frame of its origin: the asking
+ * document's address (its referrer) has the origin the page's main frame shows. A frame of
+ * another site, or one that withholds its address, opens nothing and hands nothing over.
+ */
+export function openedByPage(opener: string, pageUrl: string): boolean {
+  const a = parse(opener);
+  const b = parse(pageUrl);
+  return !!a && !!b && a.origin !== "null" && a.origin === b.origin;
+}
+
 /** Schemes the system may be handed; anything else is dropped. */
 const HANDED_SCHEMES = ["http:", "https:", "mailto:", "tel:", "whatsapp:"];
 

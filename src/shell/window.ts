@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { TITLE_BAR_H } from "../../features/desktop/domains.ts";
 import { devOriginOf } from "../../features/desktop/trust.ts";
 import { DEV_ORIGIN_ARG, NOTICE, STREAM, VERSION_ARG } from "../bridge/channels.ts";
-import type { ContextMenuParams, Desktop, Off, Window, WindowOpenDecision } from "../platform/desktop.ts";
+import type { ContextMenuParams, Desktop, Off, Page, Window, WindowOpenDecision } from "../platform/desktop.ts";
 import type { UpdaterService } from "../update/services.ts";
 import { DEFAULT_SIZE, savedBounds, writeBounds } from "./bounds.ts";
 import { movingJobs, type EngineViewLike } from "./engines.ts";
-import { TRUSTED_ORIGIN, navigationDecision, newWindowDecision } from "./policy.ts";
+import { TRUSTED_ORIGIN, navigationDecision, newWindowDecision, openedByPage } from "./policy.ts";
 import type { StartAddress } from "./startAddress.ts";
 import { TIMING } from "./timing.ts";
 import type { Trust } from "./trust.ts";
@@ -168,7 +168,7 @@ export class MainWindow {
     });
     page.on("context-menu", (params) => this.contextMenu?.(params));
 
-    page.setWindowOpenHandler((url) => this.newWindow(url));
+    page.setWindowOpenHandler((url, opener) => this.newWindow(url, opener, page));
     page.on("will-navigate", (ev) => {
       const d = navigationDecision(ev.url, start.parsed);
       if (d.kind === "allow") return;
@@ -221,9 +221,14 @@ export class MainWindow {
     ];
   }
 
-  /** A window a page asks to open: this window's page, or any page under the guard. */
-  newWindow(url: string): WindowOpenDecision {
+  /**
+   * A window a page asks to open: this window's page, or any page under the guard. Only the
+   * page's own document (or a frame of its origin) may ask: a frame of another site gets no
+   * child window, no hand-off to the system and no update.
+   */
+  newWindow(url: string, opener: string, page: Page): WindowOpenDecision {
     const { desktop, start } = this.shell;
+    if (!openedByPage(opener, page.url())) return { action: "deny" };
     const d = newWindowDecision(url, start.parsed);
     if (d.kind === "download") {
       const updater = this.shell.updater;

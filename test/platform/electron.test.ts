@@ -69,8 +69,8 @@ test("every web contents is guarded as it is made: navigations, frames, redirect
       calls.push(["navigate", page.id, nav]);
       return nav.url.startsWith("https:");
     },
-    windowOpen: (page, url) => {
-      calls.push(["windowOpen", page.id, url]);
+    windowOpen: (page, url, opener) => {
+      calls.push(["windowOpen", page.id, url, opener]);
       return { action: "deny" };
     },
     permission: (page, ask) => {
@@ -101,8 +101,13 @@ test("every web contents is guarded as it is made: navigations, frames, redirect
     assert.deepEqual(calls, decided ? [["navigate", wc.id, decided]] : [], `${event} ${url}`);
   }
   calls.length = 0;
-  assert.deepEqual(wc.openHandler!({ url: "https://example.com/" }), { action: "deny" });
-  assert.deepEqual(calls, [["windowOpen", wc.id, "https://example.com/"]]);
+  // The asking document is known by the referrer the framework passes on.
+  assert.deepEqual(wc.openHandler!({ url: "https://example.com/", referrer: { url: "https://ads.example/frame", policy: "default" } }), { action: "deny" });
+  assert.deepEqual(wc.openHandler!({ url: "https://example.com/b" }), { action: "deny" });
+  assert.deepEqual(calls, [
+    ["windowOpen", wc.id, "https://example.com/", "https://ads.example/frame"],
+    ["windowOpen", wc.id, "https://example.com/b", ""],
+  ]);
 
   // Permissions: every request and check goes to the guard; devices are never granted.
   const ses = fake.defaultSession;

@@ -31,7 +31,7 @@ export class FakeWebContents extends EventEmitter {
   readonly id = ids++;
   readonly session = defaultSession;
   userAgent = "";
-  openHandler: ((d: { url: string }) => unknown) | null = null;
+  openHandler: ((d: { url: string; referrer?: { url: string; policy: string } }) => unknown) | null = null;
   setWindowOpenHandler(h: (d: { url: string }) => unknown): void {
     this.openHandler = h;
   }

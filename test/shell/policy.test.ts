@@ -48,7 +48,9 @@ test("new-window policy: release links, child windows, the system, dropped schem
   const cases: [string, ReturnType<typeof newWindowDecision>][] = [
     ["https://ferrowyn.com/download/mac?v=1.5.0", { kind: "download", version: "1.5.0" }],
     ["https://ferrowyn.com/download/windows/?v=2.0.1", { kind: "download", version: "2.0.1" }],
-    ["http://x.ferrowyn-preview.com/download/mac-intel?v=1.0.0", { kind: "download", version: "1.0.0" }],
+    ["https://x.ferrowyn-preview.com/download/mac-intel?v=1.0.0", { kind: "download", version: "1.0.0" }],
+    // Over plain http a release path is no release link: it goes to the browser as any page.
+    ["http://ferrowyn.com/download/mac?v=1.0.1", { kind: "external", url: "http://ferrowyn.com/download/mac?v=1.0.1" }],
     ["https://ferrowyn.com/download/mac", { kind: "external", url: "https://ferrowyn.com/download/mac" }],
     ["https://ferrowyn.com/download/mac?v=", { kind: "external", url: "https://ferrowyn.com/download/mac?v=" }],
     ["https://ferrowyn.com/download/linux?v=1.0.0", { kind: "child" }],

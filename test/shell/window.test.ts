@@ -134,6 +134,29 @@ test("page-started navigations and new windows follow the policy", async () => {
   assert.deepEqual(h.updater.downloads, ["1.9.0"]);
   assert.deepEqual(h.desktop.opened.slice(2), ["https://ferrowyn.com/download/mac"]);
 
+  // Only the page's own document, or a frame of its origin, may ask: a frame of another site, or
+  // one that withholds its address, gets no child window, no hand-off and no update.
+  const asks: [opener: string, url: string, want: "allow" | "deny", opened: string[], downloads: string[]][] = [
+    ["https://ferrowyn.com/galleries/frame", "https://ferrowyn.com/download/mac?v=1.9.1", "deny", [], ["1.9.1"]],
+    ["https://ferrowyn.com/", "https://example.com/terms", "deny", ["https://example.com/terms"], []],
+    ["https://ads.example/frame", "https://ferrowyn.com/download/mac?v=1.0.1", "deny", [], []],
+    ["https://ads.example/frame", "https://example.com/phish", "deny", [], []],
+    ["https://ads.example/frame", "https://api.razorpay.com/v1/checkout", "deny", [], []],
+    ["https://ads.example/frame", "mailto:a@b.c", "deny", [], []],
+    ["https://ferrowyn.com:8443/", "https://example.com/phish", "deny", [], []],
+    ["", "https://example.com/phish", "deny", [], []],
+    ["", "https://ferrowyn.com/download/mac?v=1.0.1", "deny", [], []],
+    ["https://ferrowyn.com/x", "https://api.razorpay.com/v1/checkout", "allow", [], []],
+  ];
+  for (const [opener, url, want, opened, downloads] of asks) {
+    const o = h.desktop.opened.length;
+    const dl = h.updater.downloads.length;
+    assert.equal(page.windowOpen(url, opener).action, want, `${url} from ${opener || "a document that gives no address"}`);
+    await tick();
+    assert.deepEqual(h.desktop.opened.slice(o), opened, `${url} from ${opener}`);
+    assert.deepEqual(h.updater.downloads.slice(dl), downloads, `${url} from ${opener}`);
+  }
+
   // Without an updater a release link goes to the default browser.
   const bare = await started({ engines: false });
   main(bare).page.windowOpen("https://ferrowyn.com/download/mac?v=1.9.0");
@@ -166,6 +189,7 @@ test("the guard: the window's redirects as its navigations, frames and other pag
   // A page that is not the main window's (a view here) follows the rule of child windows,
   // and its window requests the window's own.
   const view = h.desktop.createView({ backgroundColor: "#000" }).page as typeof page;
+  await view.load("https://checkout.razorpay.com/v1/pay");
   assert.equal(view.redirect("https://bank.example/3ds"), true);
   assert.equal(view.redirect("file:///etc/passwd"), false);
   assert.deepEqual(view.windowOpen("https://api.razorpay.com/v1/checkout"), { action: "allow", width: 520, height: 720, userAgent: page.getUserAgent() });

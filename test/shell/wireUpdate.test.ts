@@ -225,9 +225,9 @@ describe("install or open", () => {
 describe("release links opened as new windows", () => {
   test("a link with a version downloads, one without opens in the browser, a bad version does nothing", async () => {
     const r = await rig({ platform: "win32" });
-    const page = r.desktop.mainWindow!.page as unknown as { openHandler: (url: string) => { action: string } };
+    const page = r.desktop.mainWindow!.page as unknown as { windowOpen: (url: string) => { action: string } };
     const before = server.count("GET /download/windows");
-    assert.deepEqual(page.openHandler("https://www.ferrowyn.com/download/windows/?v=1.9.3"), { action: "deny" });
+    assert.deepEqual(page.windowOpen("https://www.ferrowyn.com/download/windows/?v=1.9.3"), { action: "deny" });
     await new Promise<void>((res) => {
       const t = setInterval(() => {
         if (r.shell.updater!.state().state === "done") {
@@ -237,8 +237,8 @@ describe("release links opened as new windows", () => {
       }, 5);
     });
     assert.equal(server.count("GET /download/windows"), before + 1);
-    assert.deepEqual(page.openHandler("https://ferrowyn.com/download/mac?v=1.9"), { action: "deny" });
-    assert.deepEqual(page.openHandler("https://ferrowyn.com/download/mac-intel"), { action: "deny" });
+    assert.deepEqual(page.windowOpen("https://ferrowyn.com/download/mac?v=1.9"), { action: "deny" });
+    assert.deepEqual(page.windowOpen("https://ferrowyn.com/download/mac-intel"), { action: "deny" });
     await new Promise((res) => setImmediate(res));
     assert.equal(server.count("GET /download/windows"), before + 1);
     assert.deepEqual(r.desktop.opened, ["https://ferrowyn.com/download/mac-intel"]);

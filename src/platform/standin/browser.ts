@@ -108,7 +108,7 @@ export class BrowserPage implements Page {
   /** Addresses the shell itself is loading, while they load. */
   private readonly shellLoads = new Set<string>();
   private readonly refused = new WeakSet<Request>();
-  private openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  private openHandler: ((url: string, opener: string) => WindowOpenDecision) | null = null;
   /** Called when the page goes without the shell closing it: the user closed its window. */
   closedOutside: (() => void) | null = null;
   private readonly deliverName: string;
@@ -132,8 +132,9 @@ export class BrowserPage implements Page {
     // Chromium, so it is decided here, as it is asked for; a web address is decided by the
     // new window's own first request (BrowserDesktop.routeUnowned).
     const cdp = await this.cdp;
+    // Chromium does not say which document asked for it, so it counts as asked by none.
     cdp.on("Page.windowOpen", (e: { url: string }) => {
-      if (!/^https?:/i.test(e.url)) this.decideOpen(e.url);
+      if (!/^https?:/i.test(e.url)) this.decideOpen(e.url, "");
     });
     await cdp.send("Page.enable");
     // Title changes, which Chromium reports to no one but the page itself.
@@ -367,15 +368,15 @@ export class BrowserPage implements Page {
       )
       .catch(() => {});
   }
-  setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void {
+  setWindowOpenHandler(decide: (url: string, opener: string) => WindowOpenDecision): void {
     this.openHandler = decide;
   }
-  /** The shell's decision on a window this page asks to open. A page whose window requests
-   * the shell does not decide itself (a child window) is decided by the guard, as every page
-   * the framework makes is. */
-  decideOpen(url: string): WindowOpenDecision {
-    if (this.openHandler) return this.openHandler(url);
-    return this.desktop.guard?.windowOpen(this, url) ?? { action: "deny" };
+  /** The shell's decision on a window this page asks to open, from the document at `opener`
+   * (its referrer). A page whose window requests the shell does not decide itself (a child
+   * window) is decided by the guard, as every page the framework makes is. */
+  decideOpen(url: string, opener: string): WindowOpenDecision {
+    if (this.openHandler) return this.openHandler(url, opener);
+    return this.desktop.guard?.windowOpen(this, url, opener) ?? { action: "deny" };
   }
   on<E extends keyof PageEvents>(event: E, cb: PageEvents[E]) {
     return this.events.on(event, cb);
@@ -639,8 +640,9 @@ export class BrowserDesktop extends InProcessDesktop {
     if (!pw) {
       if (!req.isNavigationRequest()) return route.fallback(); // a worker's
       // The request does not say which page opened the window; every page of this
-      // application decides window requests by the same rules as the main window.
-      const d = this.mainWindowPage()?.decideOpen(req.url()) ?? { action: "deny" as const };
+      // application decides window requests by the same rules as the main window. Its
+      // referrer is the asking document's address, as the framework reports it.
+      const d = this.mainWindowPage()?.decideOpen(req.url(), req.headers()["referer"] ?? "") ?? { action: "deny" as const };
       if (d.action === "deny") return route.abort().catch(() => {});
       this.allowed.push({ url: req.url(), d });
       return route.continue({ headers: { ...req.headers(), "user-agent": d.userAgent } }).catch(() => {});
@@ -679,7 +681,7 @@ export class BrowserDesktop extends InProcessDesktop {
     const i = this.allowed.findIndex((a) => a.url === url);
     let d: WindowOpenDecision;
     if (i >= 0) d = this.allowed.splice(i, 1)[0]!.d;
-    else if (url === "about:blank") d = (owner ?? this.mainWindowPage())?.decideOpen(url) ?? { action: "deny" };
+    else if (url === "about:blank") d = (owner ?? this.mainWindowPage())?.decideOpen(url, "") ?? { action: "deny" };
     // Refused by its first request (an error page now), or moved on by a redirect the shell
     // did not decide: not a window of the application.
     else d = { action: "deny" };

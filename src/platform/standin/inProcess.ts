@@ -47,7 +47,7 @@ export class FakePage implements Page {
   destroyed = false;
   crashed = false;
   zoomLimits: [number, number] | null = null;
-  openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  openHandler: ((url: string, opener: string) => WindowOpenDecision) | null = null;
   /** The desktop's guard, as the framework applies it to every page it makes. */
   guard: () => PageGuard | null = () => null;
   private cssSeq = 0;
@@ -107,7 +107,7 @@ export class FakePage implements Page {
   send(channel: string, ...args: unknown[]): void {
     if (!this.destroyed) this.sent.push({ channel, args });
   }
-  setWindowOpenHandler(decide: (url: string) => WindowOpenDecision): void {
+  setWindowOpenHandler(decide: (url: string, opener: string) => WindowOpenDecision): void {
     this.openHandler = decide;
   }
   on<E extends keyof PageEvents>(event: E, cb: PageEvents[E]) {
@@ -157,10 +157,11 @@ export class FakePage implements Page {
   domReady(): void {
     this.events.emit("dom-ready");
   }
-  /** The page asks to open a window. */
-  windowOpen(url: string): WindowOpenDecision {
-    if (this.openHandler) return this.openHandler(url);
-    return this.guard()?.windowOpen(this, url) ?? { action: "deny" };
+  /** The page asks to open a window: its own document by default, or the document at `opener`
+   * (a frame of the page). */
+  windowOpen(url: string, opener = this.url()): WindowOpenDecision {
+    if (this.openHandler) return this.openHandler(url, opener);
+    return this.guard()?.windowOpen(this, url, opener) ?? { action: "deny" };
   }
   crash(): void {
     this.crashed = true;
