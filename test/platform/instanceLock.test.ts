@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "../temp.ts";
 import { processInfo } from "../../src/platform/processInfo.ts";
@@ -14,7 +14,7 @@ test("a live holder keeps the lock and receives later launches; a dead holder's 
   const dir = tempFolder("fw-lock-");
   // Another process holds the lock.
   const holder = spawn("/bin/sleep", ["30"]);
-  writeFileSync(join(dir, "standin.lock"), JSON.stringify({ pid: holder.pid, started: processInfo(holder.pid!)!.started }));
+  writeFileSync(join(dir, "standin.lock"), JSON.stringify({ pid: holder.pid, started: processInfo(holder.pid!)!.started, key: "an-earlier-run" }));
   assert.equal(new InstanceLock(dir).acquire(launch), false);
   assert.equal(readdirSync(join(dir, "standin-launches")).filter((n) => n.endsWith(".json")).length, 1);
 
@@ -85,9 +85,39 @@ test("a lock is obeyed only while the very process it names runs", { timeout: 30
     const left = readdirSync(join(dir, "standin-launches"));
     assert.equal(left.length, c.obeyed ? 1 : 0, `${c.name}: the launch handed over`);
     if (!c.obeyed) {
-      assert.deepEqual(JSON.parse(readFileSync(join(dir, "standin.lock"), "utf8")), { pid: process.pid, started: processInfo(process.pid)!.started }, c.name);
+      const { key, ...holder } = JSON.parse(readFileSync(join(dir, "standin.lock"), "utf8"));
+      assert.deepEqual(holder, { pid: process.pid, started: processInfo(process.pid)!.started }, c.name);
+      assert.match(key, /^[0-9a-f]{48}$/, `${c.name}: the secret of this run`);
     }
     assert.deepEqual(readdirSync(dir).sort(), ["standin-launches", "standin.lock"], `${c.name}: nothing else left beside the lock`);
     lock.release();
   }
+});
+
+test("only a launch that carries the holder's secret is taken; the lock and the launches are the user's alone", { timeout: 30_000 }, async (t) => {
+  const dir = tempFolder("fw-lock-");
+  const holder = new InstanceLock(dir);
+  assert.equal(holder.acquire(launch), true);
+  t.after(() => holder.release());
+  const inbox = join(dir, "standin-launches");
+  const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+  assert.deepEqual([mode(dir + "/standin.lock"), mode(inbox)], ["600", "700"]);
+
+  const got: Launch[] = [];
+  holder.watch((l) => got.push(l));
+  // Files another program leaves there: no secret, a guessed one, a secret of the wrong kind.
+  const forged = (name: string, extra: object) => writeFileSync(join(inbox, name), JSON.stringify({ ...launch, argv: ["/x/Ferrowyn", `ferrowyn://auth?code=${name}`], ...extra }));
+  forged("1-none.json", {});
+  forged("2-guess.json", { key: "0".repeat(48) });
+  forged("3-empty.json", { key: "" });
+  forged("4-number.json", { key: 7 });
+  // A later copy of the application hands its launch over through the lock.
+  const second = new InstanceLock(dir);
+  assert.equal(second.acquire({ ...launch, argv: ["/x/Ferrowyn", "--real"] }), false);
+  const [left] = readdirSync(inbox).filter((n) => !/^\d-/.test(n));
+  assert.equal(mode(join(inbox, left!)), "600", "the launch is the user's alone");
+  const end = Date.now() + 10_000;
+  while (readdirSync(inbox).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(readdirSync(inbox), [], "every file is taken away");
+  assert.deepEqual(got, [{ ...launch, argv: ["/x/Ferrowyn", "--real"] }], "only the real launch, without its secret");
 });
