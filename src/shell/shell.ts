@@ -178,10 +178,11 @@ export class Shell {
   /** A copy started while this one runs, with its arguments and lock data. */
   secondInstance(argv: string[], _cwd: string, lock: unknown): void {
     // A sign-in callback is taken at once, in arrival order with the open-address events
-    // (held until the window's page listens); it never considers a hand-over.
+    // (held until the window's page listens), when a sign-in is under way; a launch that
+    // carries one never considers a hand-over, and one nobody asked for only shows the window.
     const callback = argv.find(isAuthCallback);
     if (callback) {
-      this.signIn.oauthCallback(callback);
+      if (!this.signIn.launchCallback(callback) && this.started) this.window.showWindow();
       return;
     }
     this.launches = this.launches

@@ -55,6 +55,13 @@ export class SignIn {
   private readonly authWaits = new Map<number, (a: Auth | null) => void>();
   pendingOAuth: string | null = null;
   oauthPage: Page | null = null;
+  /**
+   * The page sent the studio to the browser to sign in, and no launch has brought its callback
+   * back yet. Only then is a second launch's callback taken: any program can start the
+   * application with a callback address, and one nobody asked for would sign the studio in
+   * to whatever account its code belongs to.
+   */
+  signInUnderWay = false;
 
   constructor(private readonly shell: SignInHost) {}
 
@@ -90,6 +97,14 @@ export class SignIn {
     this.flushOAuth();
   }
 
+  /** A callback a second launch carries: taken only while a sign-in is under way. */
+  launchCallback(url: string): boolean {
+    if (!this.signInUnderWay || !isAuthCallback(url)) return false;
+    this.signInUnderWay = false;
+    this.oauthCallback(url);
+    return true;
+  }
+
   /** Hands the held callback to the listening page; held while that page shows no trusted
    * document, until a trusted page announces itself again. */
   flushOAuth(): void {
@@ -117,6 +132,7 @@ export class SignIn {
     });
     trust.handle(REQ.oauthOpen, async (url) => {
       await desktop.openExternal(signInLink(url).href);
+      this.signInUnderWay = true;
     });
     // A development copy never takes the scheme away from an installed one.
     if (desktop.packaged && !this.shell.start.dev) desktop.setAsDefaultProtocolClient(AUTH_SCHEME);

@@ -167,12 +167,22 @@ test("second launch: callback, hand-over, or the window brought forward", async 
   assert.ok(w.visible);
   assert.ok(!h.journal.some((j) => j.startsWith("placement.handOverTo")));
 
-  // A callback among the arguments never considers a hand-over.
+  // A callback among the arguments never considers a hand-over; it is taken only while a
+  // sign-in the page started is under way, and only once.
   const boxes = d.boxes.length;
-  d.emit("second-instance", ["/x/Ferrowyn", "ferrowyn://auth?code=9"], "/", { version: "9.0.0", path: "/A.app" });
-  await h.shell.launches;
+  const sign = async (code: string) => {
+    d.emit("second-instance", ["/x/Ferrowyn", `ferrowyn://auth?code=${code}`], "/", { version: "9.0.0", path: "/A.app" });
+    await h.shell.launches;
+    return h.shell.signIn.pendingOAuth;
+  };
+  w.hide();
+  assert.equal(await sign("8"), null, "nobody asked for it");
+  assert.ok(w.visible, "the window still comes forward");
+  h.shell.signIn.signInUnderWay = true;
+  assert.equal(await sign("9"), "ferrowyn://auth?code=9");
+  h.shell.signIn.pendingOAuth = null;
+  assert.equal(await sign("10"), null, "the sign-in already came back");
   assert.equal(d.boxes.length, boxes);
-  assert.equal(h.shell.signIn.pendingOAuth, "ferrowyn://auth?code=9");
 
   // Restart: the hand-over is accepted, the quit runs without asking again and writes state.
   report(h, { left: 3 });

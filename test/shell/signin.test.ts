@@ -95,7 +95,9 @@ test("oauth.open: only the provider's https authorize page goes to the browser",
   const d = h.desktop;
   const own = d.sender("https://ferrowyn.com/login");
   const ok = "https://abcd.supabase.co/auth/v1/authorize?provider=google&redirect_to=ferrowyn%3A%2F%2Fauth&" + "x".repeat(4000);
+  assert.equal(h.shell.signIn.signInUnderWay, false);
   assert.equal(await d.invoke(REQ.oauthOpen, own, ok), undefined);
+  assert.equal(h.shell.signIn.signInUnderWay, true, "a sign-in is under way once the browser has its page");
   assert.deepEqual(d.opened, [ok]);
   const refused = [
     "https://supabase.co/auth/v1/authorize",

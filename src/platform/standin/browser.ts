@@ -623,6 +623,26 @@ export class BrowserDesktop extends InProcessDesktop {
     return this.windows.find((w) => !w.destroyed && !w.options.parent && w.options.show !== false)?.page as BrowserPage | undefined;
   }
 
+  /** A live page of this desktop whose document has the origin of `url`, the main window's first. */
+  private pageShowing(url: string): BrowserPage | undefined {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return undefined;
+    }
+    const main = this.mainWindowPage();
+    const pages = [main, ...this.windows.map((w) => w.page as BrowserPage)];
+    return pages.find((p) => {
+      if (!p || p.isDestroyed()) return false;
+      try {
+        return new URL(p.url()).origin === origin;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   /**
    * Requests of pages this desktop did not make: windows a page opened. The desktop's own
    * pages have routes of their own, which come first. A new window's first request is made
@@ -639,10 +659,11 @@ export class BrowserDesktop extends InProcessDesktop {
     }
     if (!pw) {
       if (!req.isNavigationRequest()) return route.fallback(); // a worker's
-      // The request does not say which page opened the window; every page of this
-      // application decides window requests by the same rules as the main window. Its
-      // referrer is the asking document's address, as the framework reports it.
-      const d = this.mainWindowPage()?.decideOpen(req.url(), req.headers()["referer"] ?? "") ?? { action: "deny" as const };
+      // The request does not say which page opened the window, only the asking document's
+      // address (its referrer): the page of this application that shows that document's
+      // origin decides, else the main window's.
+      const opener = req.headers()["referer"] ?? "";
+      const d = (this.pageShowing(opener) ?? this.mainWindowPage())?.decideOpen(req.url(), opener) ?? { action: "deny" as const };
       if (d.action === "deny") return route.abort().catch(() => {});
       this.allowed.push({ url: req.url(), d });
       return route.continue({ headers: { ...req.headers(), "user-agent": d.userAgent } }).catch(() => {});
