@@ -35,7 +35,7 @@ export function savedBounds(file: string, displayMatching: (r: Rect) => Display)
 export function writeBounds(file: string, rect: Rect, maximized: boolean): void {
   const b: Bounds = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, maximized };
   try {
-    writeFileSync(file, JSON.stringify(b));
+    writeFileSync(file, JSON.stringify(b), { mode: 0o600 });
   } catch {
     // ignored: the window's place is a convenience
   }

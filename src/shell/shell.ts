@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { SERVICE_ORIGIN } from "../../features/desktop/domains.ts";
 import type { ChildHandle } from "../platform/commands.ts";
-import type { Cancellable, Desktop } from "../platform/desktop.ts";
+import type { Cancellable, Desktop, Page } from "../platform/desktop.ts";
 import { noPlacement, type LidGuardService, type Placement, type Prepared, type UpdaterService } from "../update/services.ts";
 import type {
   ConvertEngineService,
@@ -17,6 +17,7 @@ import type { BatchView } from "../../features/convertEngine/records.ts";
 import { Activity } from "./activity.ts";
 import { movingJobs } from "./engines.ts";
 import { pageGuard } from "./guard.ts";
+import { closeFolder, tightenTree } from "./privateData.ts";
 import { quitQuestion } from "./quitGuard.ts";
 import { SignIn, isAuthCallback } from "./signin.ts";
 import { startAddress, type StartAddress } from "./startAddress.ts";
@@ -94,6 +95,10 @@ export class Shell {
    * that come during the ready steps wait for the window.
    */
   launches: Promise<void> = Promise.resolve();
+  /** The tightening of the user data's modes at start, with how many entries it changed. */
+  tightened: Promise<number> = Promise.resolve(0);
+  /** The application's own hidden pages that read the engine scheme (the face reader's). */
+  readonly schemePages = new WeakSet<Page>();
   private gate!: () => void;
   private readonly windowMade = new Promise<void>((r) => (this.gate = r));
   private tidyTimer: NodeJS.Timeout | undefined;
@@ -117,6 +122,8 @@ export class Shell {
     const d = this.desktop;
     // The lock belongs to the user-data folder, so a development copy runs beside an installed one.
     if (this.start.dev) d.setUserData(join(d.getPath("appData"), "Ferrowyn Dev"));
+    // Windows keeps a user's application data to that user by its own access rules.
+    if (d.platform !== "win32") closeFolder(d.getPath("userData"));
     d.registerPrivilegedScheme(PRIVILEGED_SCHEME);
     // Every page the framework makes from here on is under the shell's decisions.
     d.guardPages(pageGuard(this));
@@ -165,6 +172,9 @@ export class Shell {
     step("sign-in", () => this.signIn.wire());
     step("updater", w.updater && (() => w.updater!(this)));
     step("menu", w.menu && (() => w.menu!(this)));
+    // What an older copy left, and the folders the engines made just now, become the user's
+    // alone too; in the background, as a shoot's cache may hold many thousands of files.
+    if (d.platform !== "win32") this.tightened = tightenTree(d.getPath("userData"));
     this.window.create();
     this.started = true;
     if (d.platform === "win32") step("tray", w.tray && (() => w.tray!(this)));
