@@ -213,6 +213,15 @@ export interface PageGuard {
   windowOpen(page: Page, url: string, opener: string): WindowOpenDecision;
   /** True grants; everything the guard does not grant is denied. */
   permission(page: Page, ask: PermissionAsk): boolean;
+  /** True lets a frame of the page make a request of the engine scheme; otherwise it is refused. */
+  schemeRequest(page: Page, from: SchemeAsker): boolean;
+}
+
+/** The frame that makes a request of the engine scheme. */
+export interface SchemeAsker {
+  /** The frame's current address, or null when the framework no longer knows the frame. */
+  readonly frameUrl: string | null;
+  readonly mainFrame: boolean;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -305,6 +314,12 @@ export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
+  /**
+   * The origin of the document that made the request as the framework knows it, never as the
+   * page says it ("null" for an opaque one); null when the framework started the request
+   * itself (a window's own load) or does not say.
+   */
+  origin: string | null;
 }
 
 export interface SchemeResponse {

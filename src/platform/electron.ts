@@ -216,6 +216,8 @@ class ElectronPage implements Page {
 }
 
 const guardedSessions = new WeakSet<Electron.Session>();
+/** The privileged schemes, whose every request the guard decides by the frame that makes it. */
+const engineSchemes: string[] = [];
 
 /**
  * Puts one web contents under the shell's guard the moment the framework makes it: every
@@ -246,6 +248,15 @@ function guardContents(wc: WebContents, guard: PageGuard): void {
     w ? guard.permission(pageOf(w), { permission, url: details.requestingUrl ?? origin, mainFrame: details.isMainFrame }) : false,
   );
   ses.setDevicePermissionHandler(() => false);
+  // The scheme's handler hears only the request; which page and frame made it is known here.
+  if (engineSchemes.length === 0) return;
+  ses.webRequest.onBeforeRequest({ urls: engineSchemes.map((s) => `${s}://*/*`) }, (details, callback) => {
+    const frame = details.frame && !details.frame.isDestroyed() ? details.frame : null;
+    const ok =
+      !!details.webContents &&
+      guard.schemeRequest(pageOf(details.webContents), { frameUrl: frame ? frame.url : null, mainFrame: !!frame && frame.parent === null });
+    callback({ cancel: !ok });
+  });
 }
 
 function contextParams(p: Electron.ContextMenuParams): ContextMenuParams {
@@ -481,6 +492,7 @@ export class ElectronDesktop implements Desktop {
   }
 
   registerPrivilegedScheme(scheme: string): void {
+    if (!engineSchemes.includes(scheme)) engineSchemes.push(scheme);
     protocol.registerSchemesAsPrivileged([
       { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
     ]);
@@ -489,7 +501,9 @@ export class ElectronDesktop implements Desktop {
     protocol.handle(scheme, async (request) => {
       const headers: Record<string, string> = {};
       request.headers.forEach((v, k) => (headers[k] = v));
-      const r = await handler({ url: request.url, method: request.method, headers });
+      // The requester's origin as the framework knows it, not the page's own Origin header.
+      const origin = (request as Request & { initiatorOrigin?: string }).initiatorOrigin ?? null;
+      const r = await handler({ url: request.url, method: request.method, headers, origin });
       const body =
         typeof r.body === "string" || r.body instanceof Uint8Array
           ? r.body

@@ -1,8 +1,9 @@
 // The shell's guard over every page the framework creates: what each frame may navigate to,
-// what a server may redirect it to, which windows it may open and which permissions it gets.
+// what a server may redirect it to, which windows it may open, which permissions it gets and
+// whether it may read the engine scheme.
 // The main window's own page-started navigations and window requests are decided by the
 // window itself (window.ts); everything else passes here.
-import type { Desktop, GuardedNavigation, Page, PageGuard, PermissionAsk, WindowOpenDecision } from "../platform/desktop.ts";
+import type { Desktop, GuardedNavigation, Page, PageGuard, PermissionAsk, SchemeAsker, WindowOpenDecision } from "../platform/desktop.ts";
 import { TRUSTED_ORIGIN, navigationDecision, otherNavigationDecision, type NavigationDecision } from "./policy.ts";
 import type { StartAddress } from "./startAddress.ts";
 import type { MainWindow } from "./window.ts";
@@ -24,6 +25,8 @@ export interface GuardHost {
   readonly desktop: Desktop;
   readonly start: StartAddress;
   readonly window: Pick<MainWindow, "win" | "newWindow">;
+  /** The application's own hidden pages that read the engine scheme. */
+  readonly schemePages: WeakSet<Page>;
 }
 
 export function pageGuard(shell: GuardHost): PageGuard {
@@ -54,6 +57,14 @@ export function pageGuard(shell: GuardHost): PageGuard {
     },
     permission(_page: Page, ask: PermissionAsk): boolean {
       return permissionGranted(ask, start);
+    },
+    schemeRequest(page: Page, from: SchemeAsker): boolean {
+      // The studio's previews go to the main window's own trusted document and to the
+      // application's hidden pages that read them (the face reader's), nowhere else: no frame
+      // inside a page, no child window, no page the window was led away to.
+      if (!from.mainFrame) return false;
+      if (shell.schemePages.has(page)) return true;
+      return isMain(page) && from.frameUrl !== null && TRUSTED_ORIGIN(from.frameUrl, start);
     },
   };
 }

@@ -77,6 +77,10 @@ test("every web contents is guarded as it is made: navigations, frames, redirect
       calls.push(["permission", page.id, ask]);
       return ask.permission === "fullscreen";
     },
+    schemeRequest: (page, from) => {
+      calls.push(["scheme", page.id, from]);
+      return from.mainFrame;
+    },
   });
   const wc = new fake.FakeWebContents();
   fake.app.emit("web-contents-created", {}, wc);
@@ -119,6 +123,37 @@ test("every web contents is guarded as it is made: navigations, frames, redirect
   assert.deepEqual(calls.at(-1), ["permission", wc.id, { permission: "media", url: "https://ferrowyn.com", mainFrame: false }]);
   assert.equal(ses.check!(null, "fullscreen", "https://ferrowyn.com", { isMainFrame: true }), false);
   assert.equal(ses.device!({ deviceType: "usb" }), false);
+
+  // The engine scheme: every request is decided by the page and the frame that make it.
+  assert.deepEqual(ses.beforeRequest!.filter, { urls: ["fwengine://*/*"] });
+  const frame = (url: string, parent: object | null, gone = false) => ({ url, parent, isDestroyed: () => gone });
+  const asks: [details: object, cancel: boolean, decided: object | null][] = [
+    [{ webContents: wc, frame: frame("https://ferrowyn.com/shoot", null) }, false, { frameUrl: "https://ferrowyn.com/shoot", mainFrame: true }],
+    [{ webContents: wc, frame: frame("https://ads.example/f", {}) }, true, { frameUrl: "https://ads.example/f", mainFrame: false }],
+    [{ webContents: wc, frame: frame("https://ferrowyn.com/", null, true) }, true, { frameUrl: null, mainFrame: false }],
+    [{ webContents: wc, frame: null }, true, { frameUrl: null, mainFrame: false }],
+    [{ frame: frame("https://ferrowyn.com/", null) }, true, null], // the browser's own, or a worker's
+  ];
+  for (const [details, cancel, decided] of asks) {
+    calls.length = 0;
+    let answer: { cancel?: boolean } = {};
+    ses.beforeRequest!.fn({ url: "fwengine://shoot/a/b/thumb.jpg", ...details }, (r) => (answer = r));
+    assert.equal(answer.cancel, cancel, JSON.stringify(decided));
+    assert.deepEqual(calls, decided ? [["scheme", wc.id, decided]] : []);
+  }
+});
+
+test("the engine scheme's handler hears the requester's origin as the framework knows it, not the page's header", async () => {
+  const seen: unknown[] = [];
+  desktop.handleScheme("fwengine", async (req) => {
+    seen.push(req.origin);
+    return { status: 404, headers: {}, body: "Not found" };
+  });
+  const handler = fake.made.handlers.get("fwengine")!;
+  const request = (init: object) => Object.assign(new Request("fwengine://shoot/a/b/thumb.jpg", { headers: { origin: "https://ferrowyn.com" } }), init);
+  assert.equal((await handler(request({ initiatorOrigin: "https://evil.example" }))).status, 404);
+  await handler(request({}));
+  assert.deepEqual(seen, ["https://evil.example", null]);
 });
 
 test("a notification is held until it is clicked or closed, and its click still arrives", () => {

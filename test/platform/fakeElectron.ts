@@ -2,10 +2,11 @@
 // records what the binding asks of the framework, so the binding's settings can be read back.
 import { EventEmitter } from "node:events";
 
-export const made: { windows: FakeBrowserWindow[]; views: FakeWebContentsView[]; schemes: unknown[] } = {
+export const made: { windows: FakeBrowserWindow[]; views: FakeWebContentsView[]; schemes: unknown[]; handlers: Map<string, (r: unknown) => Promise<Response>> } = {
   windows: [],
   views: [],
   schemes: [],
+  handlers: new Map(),
 };
 
 let ids = 1;
@@ -24,6 +25,10 @@ export class FakeSession {
   setDevicePermissionHandler(h: (...a: unknown[]) => boolean): void {
     this.device = h;
   }
+  beforeRequest: { filter: unknown; fn: (details: unknown, cb: (r: { cancel?: boolean }) => void) => void } | null = null;
+  readonly webRequest = {
+    onBeforeRequest: (filter: unknown, fn: (details: unknown, cb: (r: { cancel?: boolean }) => void) => void) => void (this.beforeRequest = { filter, fn }),
+  };
 }
 export const defaultSession = new FakeSession();
 
@@ -68,7 +73,7 @@ export const WebContentsView = FakeWebContentsView;
 export const app = Object.assign(new EventEmitter(), { getVersion: () => "1.4.0", isPackaged: false, getPath: () => "/tmp" });
 export const protocol = {
   registerSchemesAsPrivileged: (s: unknown[]) => void made.schemes.push(...s),
-  handle: nothing,
+  handle: (scheme: string, h: (r: unknown) => Promise<Response>) => void made.handlers.set(scheme, h),
 };
 export const ipcMain = Object.assign(new EventEmitter(), { handle: nothing, removeHandler: nothing });
 export const powerMonitor = new EventEmitter();

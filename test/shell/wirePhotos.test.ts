@@ -325,12 +325,12 @@ test("reveal decides on the real path: nothing in or of an application bundle op
   assert.deepEqual(d.openedPaths, []);
 });
 
-test("the engine scheme: shoot images through the engine, the face reader's files by the name rule, a 404 for the rest, each with the cross-origin header", async () => {
+test("the engine scheme: shoot images through the engine, the face reader's files by the name rule, a 404 for the rest, each readable by the studio's page alone", async () => {
   const w = await shell();
   const { id, ids } = await measuredShoot(w, 1);
   const serve = w.desktop.schemeHandlers.get("fwengine")!;
-  const ask = async (url: string) => {
-    const r = await serve({ url, method: "GET", headers: {} });
+  const ask = async (url: string, origin: string | null = "https://ferrowyn.com") => {
+    const r = await serve({ url, method: "GET", headers: {}, origin });
     return { status: r.status, type: r.headers["content-type"] ?? "", acao: r.headers["access-control-allow-origin"], body: Buffer.from(r.body as Uint8Array | string) };
   };
   const cases: [string, number, string, string?][] = [
@@ -355,14 +355,30 @@ test("the engine scheme: shoot images through the engine, the face reader's file
   for (const [url, status, type, body] of cases) {
     const r = await ask(url);
     assert.equal(r.status, status, url);
-    assert.equal(r.acao, "*", url);
+    assert.equal(r.acao, "https://ferrowyn.com", url);
     if (type) assert.equal(r.type, type, url);
     if (body !== undefined) assert.equal(r.body.toString(), body, url);
   }
   const thumb = await ask(`fwengine://shoot/${id}/${ids[0]}/thumb.jpg`);
   assert.deepEqual([...thumb.body.subarray(0, 3)], [0xff, 0xd8, 0xff], "a JPEG");
+  // Who asked, as the framework knows it: the studio's page, the face reader's own page and the
+  // framework's own load are answered, each allowed to read only its own answer; any other
+  // origin gets the 404, readable by nobody.
+  const origins: [origin: string | null, status: number, acao: string | undefined][] = [
+    ["https://ferrowyn.com", 200, "https://ferrowyn.com"],
+    ["fwengine://app", 200, "fwengine://app"],
+    [null, 200, undefined],
+    ["https://evil.example", 404, undefined],
+    ["https://ferrowyn.com:8443", 404, undefined],
+    ["http://localhost:5173", 404, undefined],
+    ["null", 404, undefined],
+  ];
+  for (const [origin, status, acao] of origins) {
+    const r = await ask(`fwengine://shoot/${id}/${ids[0]}/thumb.jpg`, origin);
+    assert.deepEqual([r.status, r.acao], [status, acao], String(origin));
+  }
   // An engine that fails inside still answers a 404, never an error.
-  const broken = engineScheme({ serveShoot: () => Promise.reject(new Error("disk gone")) }, app);
-  const r = await broken({ url: `fwengine://shoot/${id}/${ids[0]}/thumb.jpg`, method: "GET", headers: {} });
-  assert.deepEqual([r.status, r.body, r.headers["access-control-allow-origin"]], [404, "Not found", "*"]);
+  const broken = engineScheme({ serveShoot: () => Promise.reject(new Error("disk gone")) }, app, new URL("https://ferrowyn.com"));
+  const r = await broken({ url: `fwengine://shoot/${id}/${ids[0]}/thumb.jpg`, method: "GET", headers: {}, origin: "https://ferrowyn.com" });
+  assert.deepEqual([r.status, r.body, r.headers["access-control-allow-origin"]], [404, "Not found", "https://ferrowyn.com"]);
 });

@@ -173,18 +173,30 @@ export class BrowserPage implements Page {
     }
 
     // Page-started navigations of every frame pass the shell's policy; its own loads do not.
+    // Requests of the engine scheme pass the guard by the frame that makes them, as the
+    // framework's scheme does.
     await pw.route("**/*", async (route) => {
       const req = route.request();
-      if (!req.isNavigationRequest()) return route.continue();
       const mainFrame = req.frame() === pw.mainFrame();
-      if (mainFrame && this.shellLoads.has(req.url())) return route.continue();
+      const shellLoad = mainFrame && this.shellLoads.has(req.url());
+      const engine = this.desktop.engineAddress(req.url());
+      if (engine !== null && !shellLoad) {
+        const frameUrl = req.frame().isDetached() ? null : req.frame().url();
+        if (!(this.desktop.guard?.schemeRequest(this, { frameUrl, mainFrame }) ?? true)) {
+          return route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" });
+        }
+      }
+      if (!req.isNavigationRequest()) return route.continue();
+      if (shellLoad) return route.continue();
+      // A page-started navigation to the scheme is decided as the scheme's own address.
+      const url = engine ?? req.url();
       let go = true;
       if (mainFrame) {
-        const ev = cancellable({ url: req.url() });
+        const ev = cancellable({ url });
         this.events.emit("will-navigate", ev);
         go = !ev.defaultPrevented;
       }
-      if (go) go = this.desktop.guard?.navigate(this, { url: req.url(), mainFrame, redirect: false }) ?? true;
+      if (go) go = this.desktop.guard?.navigate(this, { url, mainFrame, redirect: false }) ?? true;
       if (go) return route.continue();
       this.refused.add(req);
       // Aborting would commit Chromium's error page; a navigation answered with 204 No Content
@@ -402,7 +414,14 @@ export class BrowserPage implements Page {
 
 export class BrowserDesktop extends InProcessDesktop {
   readonly tokenWaitMs: number;
+  /**
+   * Where the engine scheme is served: a loopback origin and a secret path of this run, which
+   * only the pages that may read the scheme are given. The port is open to every program and
+   * every user of the computer; without the secret it answers nothing.
+   */
   schemeBase = "";
+  private readonly schemeKey = randomBytes(24).toString("hex");
+  private schemeOrigin = "";
   private browser: Browser | null = null;
   /** The Chromium context every window lives in. */
   context: BrowserContext | null = null;
@@ -536,8 +555,14 @@ export class BrowserDesktop extends InProcessDesktop {
     d.defaultUA = (await d.browser.newBrowserCDPSession().then((s) => s.send("Browser.getVersion"))).userAgent;
     d.server = createServer((req, res) => void d.serveScheme(req.url ?? "/", req.method ?? "GET", req.headers, res));
     await new Promise<void>((r) => d.server!.listen(0, "127.0.0.1", r));
-    d.schemeBase = `http://127.0.0.1:${(d.server.address() as AddressInfo).port}/`;
+    d.schemeOrigin = `http://127.0.0.1:${(d.server.address() as AddressInfo).port}`;
+    d.schemeBase = `${d.schemeOrigin}/${d.schemeKey}/`;
     return d;
+  }
+
+  /** The engine-scheme address a loopback address of the scheme stands for, or null. */
+  engineAddress(url: string): string | null {
+    return this.schemeBase && url.startsWith(this.schemeBase) ? `${ENGINE_SCHEME}://${url.slice(this.schemeBase.length)}` : null;
   }
 
   /** A window's preload, bundled once per file for Chromium. */
@@ -549,14 +574,19 @@ export class BrowserDesktop extends InProcessDesktop {
 
   private async serveScheme(path: string, method: string, headers: NodeJS.Dict<string | string[]>, res: import("node:http").ServerResponse) {
     const handler = this.schemeHandlers.get(ENGINE_SCHEME);
-    if (!handler) {
+    const prefix = `/${this.schemeKey}/`;
+    if (!handler || !path.startsWith(prefix)) {
       res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
       return;
     }
     try {
       const flat: Record<string, string> = {};
       for (const [k, v] of Object.entries(headers)) if (v !== undefined) flat[k] = Array.isArray(v) ? v.join(", ") : v;
-      const answer = await handler({ url: `${ENGINE_SCHEME}://${path.replace(/^\//, "")}`, method, headers: flat });
+      // The origin Chromium names (a page cannot set it): the scheme's own pages live on this
+      // loopback origin here, as they live on the scheme's own origin in the framework.
+      const told = typeof headers.origin === "string" ? headers.origin : null;
+      const origin = told === this.schemeOrigin ? "fwengine://app" : told;
+      const answer = await handler({ url: `${ENGINE_SCHEME}://${path.slice(prefix.length)}`, method, headers: flat, origin });
       res.writeHead(answer.status, answer.headers);
       const body = answer.body;
       if (typeof body === "string" || body instanceof Uint8Array) res.end(body);

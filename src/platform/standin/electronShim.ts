@@ -4,7 +4,8 @@
 // comes from the init script, which this module takes and deletes before any page script runs;
 // the binding it talks through is deleted likewise. Chromium has no isolated world for an
 // init script, so hiding them is the stand-in's form of the preload's separate world.
-import { BRIDGE_TIMING } from "../../bridge/bridge.ts";
+import { trustedPlace } from "../../../features/desktop/trust.ts";
+import { BRIDGE_TIMING, devOriginFrom } from "../../bridge/bridge.ts";
 
 export interface ShimConfig {
   /** Name of the exposed binding that carries notices and requests. */
@@ -39,7 +40,7 @@ Object.defineProperty(window, cfg.deliver, {
     for (const cb of [...(listeners.get(channel) ?? [])]) cb({}, ...args);
   },
 });
-if (cfg.scheme) rewriteScheme(cfg.scheme.name, cfg.scheme.base);
+if (cfg.scheme && readsScheme(cfg.scheme.base)) rewriteScheme(cfg.scheme.name, cfg.scheme.base);
 
 export const ipcRenderer = {
   send(channel: string, ...args: unknown[]): void {
@@ -73,6 +74,17 @@ export const webUtils = {
   // Chromium does not tell a page where a dropped file lies; its name is all there is.
   getPathForFile: (file: File): string => (file && typeof file.name === "string" ? file.name : ""),
 };
+
+/**
+ * The documents that may read the engine scheme, as the framework's guard lets them: the main
+ * frame of a trusted page, or of one of the scheme's own pages (the face reader's). Any other
+ * document (a frame of another site, a page the window was led to) never learns where the
+ * scheme is served: nothing is rewritten in it.
+ */
+function readsScheme(base: string): boolean {
+  if (window !== window.top) return false;
+  return location.href.startsWith(base) || trustedPlace(location, devOriginFrom(process.argv));
+}
 
 /**
  * Chromium cannot fetch or route a custom scheme, so the stand-in serves the engine scheme on

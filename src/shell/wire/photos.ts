@@ -12,7 +12,7 @@ import { PhotoEngine } from "../../photo/engine.ts";
 import { ENGINE_AI_DIR } from "../../photo/face/files.ts";
 import { FaceAI } from "../../photo/faceAI.ts";
 import type { PhotoPatch } from "../../photo/records.ts";
-import type { OpenDialogOptions } from "../../platform/desktop.ts";
+import type { OpenDialogOptions, WindowOptions } from "../../platform/desktop.ts";
 import { PROGRAMS } from "../../platform/programs.ts";
 import { absolutePath, absolutePaths, asId, asText, estimateOpts, exportOpts, folderOption, patchList, shootName } from "../coerce.ts";
 import { choosePaths } from "../dialogs.ts";
@@ -78,7 +78,16 @@ function focused(shell: Shell): boolean {
  */
 export function wirePhotos(shell: Shell): PhotoEngine {
   const d = shell.desktop;
-  const faces = new FaceAI({ desktop: d, bridgeScript: faceBridgeScript(shell.bridgeScript) });
+  // The face reader's windows are the only hidden pages that may read the engine scheme.
+  const faceDesktop = {
+    createWindow: (o: WindowOptions) => {
+      const win = d.createWindow(o);
+      shell.schemePages.add(win.page);
+      return win;
+    },
+    onNotice: d.onNotice.bind(d),
+  };
+  const faces = new FaceAI({ desktop: faceDesktop, bridgeScript: faceBridgeScript(shell.bridgeScript) });
   const photos = new PhotoEngine(
     d.getPath("userData"),
     (e) => toPage(shell, STREAM.photosEvent, e),
@@ -86,7 +95,7 @@ export function wirePhotos(shell: Shell): PhotoEngine {
     { faces },
   );
   shell.photo = photos;
-  d.handleScheme("fwengine", engineScheme(photos, join(d.appPath, ENGINE_AI_DIR)));
+  d.handleScheme("fwengine", engineScheme(photos, join(d.appPath, ENGINE_AI_DIR), shell.start.parsed));
   registerPhotos(shell, photos);
   return photos;
 }
