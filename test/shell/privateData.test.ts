@@ -3,9 +3,9 @@
 // the usual modes, without following a link out of it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { tempFolder } from "../temp.ts";
 import { wired } from "./wired.ts";
 
 /** Every entry under `dir` with its mode, links as links. */
@@ -20,10 +20,9 @@ function modes(dir: string): Record<string, string> {
   return out;
 }
 
-test("a fresh start and a start over an older copy's folders leave the user data the user's alone", async (t) => {
+test("a fresh start and a start over an older copy's folders leave the user data the user's alone", async () => {
   for (const older of [false, true]) {
-    const root = mkdtempSync(join(tmpdir(), "fw-private-"));
-    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const root = tempFolder("fw-private-");
     const userData = join(root, "appData", "Ferrowyn");
     const outside = join(root, "elsewhere.txt");
     writeFileSync(outside, "not ours");

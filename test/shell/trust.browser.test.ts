@@ -8,10 +8,9 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -24,6 +23,7 @@ import { Shell } from "../../src/shell/shell.ts";
 import { TIMING } from "../../src/shell/timing.ts";
 import { engineWiring } from "../../src/shell/wire/index.ts";
 import { releaseSource } from "../../src/update/download.ts";
+import { tempFolder } from "../temp.ts";
 
 TIMING.authWaitMs = 2000;
 const run = promisify(execFile);
@@ -51,7 +51,7 @@ function serve(handler: (path: string, res: import("node:http").ServerResponse) 
 const html = (res: import("node:http").ServerResponse, body: string) => void res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html>${body}`);
 
 before(async () => {
-  root = mkdtempSync(join(tmpdir(), "fw-trust-"));
+  root = tempFolder("fw-trust-");
   foreign = await serve((path, res) => html(res, path === "/tab" ? "<title>a foreign page</title>" : "<title>a foreign frame</title>"));
   studio = await serve((path, res) => {
     if (path === "/framed") return html(res, `<body><iframe id="f" src="http://127.0.0.1:${foreign}/frame"></iframe></body>`);
@@ -84,7 +84,6 @@ after(async () => {
   if (process.env.FW_PROOF) console.log(JSON.stringify(shapes, null, 2));
   await desktop?.close();
   for (const s of servers) s.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const mainPage = () => shell.window.win!.page as BrowserPage;
