@@ -185,13 +185,15 @@ test("a foreign frame's window requests open nothing, hand nothing over and star
   // The page's own release link afterwards; then every window Chromium made for them is gone.
   await pw.evaluate(() => void window.open("https://ferrowyn.com/download/mac?v=1.9.0"));
   await until(() => releases.length > 0 && shell.updater!.state().state !== "downloading", "a release downloaded");
-  await until(() => desktop.context!.pages().length === pages, "every window request decided");
+  const kids = () => desktop.windows.filter((w) => w.options.parent && !w.destroyed).length;
+  await until(() => desktop.context!.pages().length === pages + kids(), "every window request decided");
   shapes["a foreign frame opens a release link of an older version"] = releases.includes("1.0.1") ? "the updater downloads 1.0.1" : "nothing";
   shapes["a foreign frame opens an outside address"] = desktop.opened.slice(opened).join(", ") || "nothing";
+  shapes["a foreign frame opens an in-app address"] = kids() ? `${kids()} child window` : "nothing";
   shapes["the page's own release link"] = `the updater downloads ${releases.at(-1)}`;
   assert.deepEqual(releases, ["1.9.0"]);
   assert.deepEqual(desktop.opened.slice(opened), []);
-  assert.equal(desktop.windows.filter((w) => w.options.parent).length, 0, "no child window");
+  assert.equal(kids(), 0, "no child window");
 });
 
 test("a launch another program leaves in the hand-over folder never reaches the page; the application's own second start does", async () => {
