@@ -16,10 +16,12 @@ const children: ChildProcess[] = [];
 const seen: { path: string; ua: string }[] = [];
 let wake: (() => void) | null = null;
 
-// The studio's page: listens for sign-in callbacks and reports each one back to the server.
+// The studio's page: listens for sign-in callbacks and reports each one back to the server;
+// it has sent the studio to the browser to sign in, so the callback a launch brings is awaited.
 const PAGE = `<!doctype html><script>
 ferrowynDesktop.oauth.onCallback((u) => fetch("/got?u=" + encodeURIComponent(u)));
-fetch("/ready?v=" + ferrowynDesktop.version);
+ferrowynDesktop.oauth.open("https://abcd.supabase.co/auth/v1/authorize?provider=google")
+  .then(() => fetch("/ready?v=" + ferrowynDesktop.version));
 </script>`;
 
 const server = createServer((req, res) => {
