@@ -3,9 +3,10 @@
 // file is renamed into place under a free name.
 import { createHash } from "node:crypto";
 import { close as fsClose, existsSync, fstat as fsFstat, open as fsOpen, renameSync, rmSync, statSync, truncateSync, write as fsWrite, writeFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { DriveSession, Job, Task } from "../../features/cloudEngine/records.ts";
@@ -15,7 +16,7 @@ import { ERROR_BODY, drain, get, googleOnly, md5, readAll, readSome, webAddress 
 import type { Headers, Onward } from "./get.ts";
 import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
 import { foldersOf, type Folder } from "./folders.ts";
-import { CLOCK_SLACK, folderOf, nameFrom, partOf, safeName, uniqueFile } from "./names.ts";
+import { CLOCK_SLACK, folderOf, nameFrom, partOf, safeName } from "./names.ts";
 import { wetransferLink } from "./resolve.ts";
 import { odDownloadUrl } from "./oneDriveList.ts";
 import type { OneDriveHost } from "./oneDriveList.ts";
@@ -168,13 +169,16 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job, folder: Folder): Pr
   const src = () => t.src!;
   // On disk before anything of its own is, so whatever a crash leaves belongs to a known task.
   if (!eng.hold(t, j)) throw stopped();
-  if (await standsWhole(eng, t, j)) return;
+  if (await standsWhole(eng, t, j, folder)) return;
   // No part file in the listing, no byte counted and no try yet: there is nothing to resume.
   const fresh = !tried.has(t) && t.done === 0 && !t.seg;
   tried.add(t);
   let sum: string | null = null;
+  // The part file as the try that wrote it left it, when one did.
+  let onDisk: { size: number; mtimeMs: number } | null = null;
   for (let pass = 0; ; pass++) {
     sum = null;
+    onDisk = null;
     // The listing's size is the file's: what an answer says is weighed against it, never put in its place.
     if (t.listed !== undefined) t.size = t.listed;
     if (t.seg && !t.size) {
@@ -373,7 +377,7 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job, folder: Folder): Pr
     if (!resumes) sum = got.sum;
     // `done` counts every byte received, and all of them are written once the pipe settles: a
     // part file of another size was cut or written by someone else meanwhile.
-    const have = got.size;
+    const have = got.disk?.size ?? null;
     if (have !== t.done) {
       if (have !== null && have > t.done) rmSync(part, { force: true });
       throw new UploadError("net", PART_GONE);
@@ -386,6 +390,7 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job, folder: Folder): Pr
       throw new UploadError("fatal", SIZE_CHANGED);
     }
     t.size = have;
+    onDisk = got.disk;
     break;
   }
 
@@ -409,27 +414,56 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job, folder: Folder): Pr
       throw new UploadError("retry", DAMAGED);
     }
   }
+  // Only the part file that holds the whole file moves: as the try that wrote it closed it,
+  // else as the disk has it now.
+  const st = onDisk ?? (await stat(part).catch(() => null));
   if (!eng.alive(t)) throw stopped();
-  // Checked in the same step as the rename: only the part file that holds the whole file moves.
-  const st = statOf(part);
   if (!st || st.size !== t.size) throw new UploadError("net", PART_GONE);
-  // The free-name search, the placement's line and the rename run in one step, so two files
-  // finishing together never take the same name. The line goes first: a crash just after the
-  // rename finds the file where the line says, as the part file was, and takes it as landed
-  // instead of fetching it again under "name (2)". One appended line, not a whole save, so a
-  // folder of thousands of small files does not write the state thousands of times.
-  const final = uniqueFile(folderOf(j, t), t.name);
   const placed = { mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
-  if (!eng.keep({ placing: t.id, name: t.name, part, out: final, ...placed })) throw stopped();
-  renameSync(part, final);
+  const final = place(eng, t, folder, part, placed);
   landed(t, final, placed);
   if (j.unzip && /\.zip$/i.test(final)) {
     // The folder is recorded before the zip goes, so a crash in between finds one of them.
     await unpack(eng, j, final, (opened) => {
+      if (dirname(opened) === folder.path) folder.add(basename(opened));
       t.out = opened;
       delete t.placed;
       eng.keep({ landed: t.id, name: t.name, out: opened, size: t.size });
     });
+  }
+}
+
+/** Kinds of file already under a name that a rename cannot replace: the name is taken after all. */
+const TAKEN = new Set(["EEXIST", "EISDIR", "ENOTDIR", "ENOTEMPTY"]);
+
+/**
+ * Renames the part file to the first free name for the task's file and gives that path. The
+ * name comes from what the folder is known to hold, and the free-name choice, the placement's
+ * line and the rename run in one step: two files finishing together never take one name, and
+ * no save comes between the line and the move, so a crash just after the rename finds the
+ * file where the line says (as landed, not to be fetched again under "name (2)"). One appended
+ * line, not a whole save, so a folder of thousands of small files does not write the state
+ * thousands of times.
+ */
+function place(eng: DownloadHost, t: Task, folder: Folder, part: string, placed: NonNullable<Task["placed"]>): string {
+  for (let tries = 0; ; tries++) {
+    const name = folder.free(t.name);
+    const final = join(folder.path, name);
+    if (!eng.keep({ placing: t.id, name: t.name, part, out: final, ...placed })) {
+      folder.delete(name);
+      throw stopped();
+    }
+    try {
+      renameSync(part, final);
+      return final;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? "";
+      // A folder or such under the name that the listing did not show: the next name, kept taken.
+      if (TAKEN.has(code) && tries < 5) continue;
+      folder.delete(name);
+      if (code === "ENOENT") throw new UploadError("net", PART_GONE);
+      throw fileError(e as NodeJS.ErrnoException);
+    }
   }
 }
 
@@ -448,12 +482,15 @@ function landed(t: Task, out: string, placed: Task["placed"]): void {
  * listed ones, or, without a checksum, when it has the file's size and was made after the job
  * began. A file the studio had there before, or of other bytes, is never taken.
  */
-async function standsWhole(eng: DownloadHost, t: Task, j: Job): Promise<boolean> {
+async function standsWhole(eng: DownloadHost, t: Task, j: Job, folder: Folder): Promise<boolean> {
   const s = t.src!;
-  if (j.createdAt >= eng.since || t.size === null) return false;
+  // The folder's listing tells at once whether anything stands under the name at all.
+  if (j.createdAt >= eng.since || t.size === null || !folder.has(t.name)) return false;
   const final = join(folderOf(j, t), t.name);
   const st = statOf(final);
-  if (!st || !st.isFile() || st.size !== t.size || existsSync(partOf(j, t))) return false;
+  // A part file begun: by an earlier start (then listed), or by a try of this one.
+  const begun = tried.has(t) ? existsSync(partOf(j, t)) : folder.has(basename(partOf(j, t)));
+  if (!st || !st.isFile() || st.size !== t.size || begun) return false;
   // Another file of the job there already: two cloud files of one name and one content.
   if (eng.of(j.id).some((x) => x !== t && x.out === final)) return false;
   if (s.t === "drive" && s.md5) {
@@ -661,7 +698,8 @@ function fileError(e: NodeJS.ErrnoException): UploadError {
 /** What a pipe that settled wrote: the MD5 when asked for, and the part file's size on disk. */
 interface Piped {
   sum: string | null;
-  size: number | null;
+  /** the part file's size and modification time, read before it was closed */
+  disk: { size: number; mtimeMs: number } | null;
 }
 
 /**
@@ -718,9 +756,9 @@ export function pipe(
       if (closed) return;
       closed = true;
       if (lag) clearTimeout(lag);
-      let size: number | null = null;
+      let disk: Piped["disk"] = null;
       const settle = () => {
-        if (!failure) return resolve({ sum: hash ? hash.digest("hex") : null, size });
+        if (!failure) return resolve({ sum: hash ? hash.digest("hex") : null, disk });
         // Bytes received but never written (a full disk) are not the file's.
         t.done = pos;
         reject(failure);
@@ -730,7 +768,7 @@ export function pipe(
       if (failure) return fsClose(opened, () => settle());
       // The part file's size as the disk has it, read before it is closed.
       fsFstat(opened, (err, st) => {
-        size = err ? null : st.size;
+        disk = err ? null : { size: st.size, mtimeMs: st.mtimeMs };
         fsClose(opened, () => settle());
       });
     };

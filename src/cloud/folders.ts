@@ -3,6 +3,7 @@
 // the disk for every file whether its folder, its part file or its name is there. The facts
 // last while any file of the engine is landing in the folder; the next burst lists it afresh.
 import { mkdir, readdir } from "node:fs/promises";
+import { nthName } from "./names.ts";
 
 /** One folder's facts: made, and the names in it as listed plus those the engine put there since. */
 export class Folder {
@@ -20,6 +21,13 @@ export class Folder {
    */
   has(name: string): boolean {
     return this.names.has(fold(name));
+  }
+  /** The first name free among `name`, "name (2).ext", "name (3).ext" …, kept taken from now on. */
+  free(name: string): string {
+    let pick = name;
+    for (let n = 2; this.has(pick); n++) pick = nthName(name, n);
+    this.add(pick);
+    return pick;
   }
   add(name: string): void {
     this.names.add(fold(name));

@@ -88,15 +88,17 @@ export function nameFrom(header: string | undefined | null): string | null {
   return v && v !== '""' ? v : null;
 }
 
+/** The `n`th name for a file named `name` where that name is taken: "name (n).ext" (1: `name` itself). */
+export function nthName(name: string, n: number): string {
+  if (n === 1) return name;
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? `${name} (${n})` : `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
+}
+
 /** The first free path in `dir` among `name`, "name (2).ext", "name (3).ext" … Creates nothing. */
 export function uniqueFile(dir: string, name: string): string {
-  const first = join(dir, name);
-  if (!existsSync(first)) return first;
-  const dot = name.lastIndexOf(".");
-  const stem = dot < 0 ? name : name.slice(0, dot);
-  const ext = dot < 0 ? "" : name.slice(dot);
-  for (let n = 2; ; n++) {
-    const p = join(dir, `${stem} (${n})${ext}`);
+  for (let n = 1; ; n++) {
+    const p = join(dir, nthName(name, n));
     if (!existsSync(p)) return p;
   }
 }

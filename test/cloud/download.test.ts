@@ -182,6 +182,46 @@ describe("one file by range", () => {
     eng.flush();
   });
 
+  test("a name taken in the folder is never replaced: by a file in any case, by a file landing at once, by a folder made since the listing", async () => {
+    const dir = tempDir("taken");
+    const dl = join(dir, "Downloads");
+    mkdirSync(dl);
+    writeFileSync(join(dl, "Photo.JPG"), "the studio's own");
+    const slow = seededBody(35, 20_000);
+    const bodies = { photo: seededBody(36, 3000), same: seededBody(37, 4000), late: seededBody(38, 5000) };
+    host.put("/f/keep.bin", { body: slow });
+    host.put("/f/photo.jpg", { body: bodies.photo });
+    host.put("/f/same.bin", { body: bodies.same });
+    host.put("/f/late.bin", { body: bodies.late });
+    let release = false;
+    server.fault("GET /f/keep.bin", {
+      status: 200,
+      headers: { "content-length": slow.size },
+      body: (async function* () {
+        yield slow.bytes(0, 1000);
+        await until(() => release, 20_000, "the other files");
+        yield slow.bytes(1000, slow.size);
+      })(),
+    });
+    const h = testHost(session);
+    const eng = new Transfers(join(dir, "state"), dl, h);
+    // The first file keeps the folder's listing in use while the others land.
+    eng.downloadLink(server.url + "/f/keep.bin");
+    await until(() => readdirSync(dl).some((n) => n.endsWith(".fwpart")), 20_000, "the first part file");
+    mkdirSync(join(dl, "late.bin"));
+    for (const name of ["photo.jpg", "same.bin", "same.bin", "late.bin"]) eng.downloadLink(server.url + "/f/" + name);
+    await until(() => h.done.length === 4, 20_000, "the four files");
+    release = true;
+    await until(() => h.done.length === 5, 20_000, "the first file");
+    assert.deepEqual(h.done.map((v) => v.phase), ["done", "done", "done", "done", "done"]);
+    assert.deepEqual(readdirSync(dl).sort(), ["Photo.JPG", "keep.bin", "late (2).bin", "late.bin", "photo (2).jpg", "same (2).bin", "same.bin"]);
+    assert.equal(readFileSync(join(dl, "Photo.JPG"), "utf8"), "the studio's own");
+    for (const [file, body] of [["photo (2).jpg", bodies.photo], ["same.bin", bodies.same], ["same (2).bin", bodies.same], ["late (2).bin", bodies.late], ["keep.bin", slow]] as const) {
+      assert.equal(md5(readFileSync(join(dl, file))), body.md5(), file);
+    }
+    eng.flush();
+  });
+
   test("a server that ignores the range is taken from byte 0 again", async () => {
     const body = seededBody(4, 200_000);
     host.put("/f/norange.bin", { body, ignoreRange: true });
