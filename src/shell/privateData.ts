@@ -2,8 +2,9 @@
 // lock and its hand-over folder) readable by nobody else on the computer. The user-data folder
 // itself is closed at every start, before anything is read or written in it, so nothing inside
 // can be reached by another user from that moment; what an older copy (or an earlier run)
-// left inside with wider modes is then tightened in the background.
-import { chmodSync, lstatSync, mkdirSync } from "node:fs";
+// left inside with wider modes is then tightened in the background, and the state files the
+// engines write at quit are tightened as the quit ends.
+import { chmodSync, lstatSync, mkdirSync, readdirSync, type Dirent } from "node:fs";
 import { chmod, lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -20,9 +21,11 @@ export function closeFolder(dir: string): void {
   }
 }
 
+/** The folders and plain files of a listing: links are never followed or changed (they may lead out). */
+const walked = (entries: Dirent[]) => entries.filter((e) => e.isDirectory() || e.isFile());
+
 /**
- * Tightens every folder under `dir` to 0700 and every file to 0600, where it is wider or
- * different. Links are never followed or changed (they may lead out of the folder); anything
+ * Tightens every folder under `dir` to 0700 and every file to 0600, where it differs; anything
  * that cannot be changed is left as it is. Answers how many entries it changed.
  */
 export async function tightenTree(dir: string): Promise<number> {
@@ -34,21 +37,31 @@ export async function tightenTree(dir: string): Promise<number> {
         await chmod(path, want);
         changed++;
       }
+      if (isDir) for (const e of walked(await readdir(path, { withFileTypes: true }))) await walk(join(path, e.name), e.isDirectory());
     } catch {
-      return;
-    }
-    if (!isDir) return;
-    let entries: import("node:fs").Dirent[];
-    try {
-      entries = await readdir(path, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (e.isDirectory()) await walk(join(path, e.name), true);
-      else if (e.isFile()) await walk(join(path, e.name), false);
+      // gone meanwhile, or not ours to change
     }
   };
   await walk(dir, true);
   return changed;
+}
+
+/**
+ * The same, at once and only `depth` levels down, past no folder named in `skip`: the state
+ * files the engines have just written at quit, not the many thousands of a shoot's cache.
+ */
+export function tightenTop(dir: string, depth: number, skip: ReadonlySet<string>): void {
+  const walk = (path: string, isDir: boolean, left: number): void => {
+    const want = isDir ? PRIVATE_DIR : PRIVATE_FILE;
+    try {
+      if ((lstatSync(path).mode & 0o777) !== want) chmodSync(path, want);
+      if (!isDir || left === 0) return;
+      for (const e of walked(readdirSync(path, { withFileTypes: true }))) {
+        if (!skip.has(e.name)) walk(join(path, e.name), e.isDirectory(), left - 1);
+      }
+    } catch {
+      // gone meanwhile, or not ours to change
+    }
+  };
+  walk(dir, true, depth);
 }

@@ -17,13 +17,16 @@ import type { BatchView } from "../../features/convertEngine/records.ts";
 import { Activity } from "./activity.ts";
 import { movingJobs } from "./engines.ts";
 import { pageGuard } from "./guard.ts";
-import { closeFolder, tightenTree } from "./privateData.ts";
+import { closeFolder, tightenTop, tightenTree } from "./privateData.ts";
 import { quitQuestion } from "./quitGuard.ts";
 import { SignIn, isAuthCallback } from "./signin.ts";
 import { startAddress, type StartAddress } from "./startAddress.ts";
 import { TIMING } from "./timing.ts";
 import { Trust } from "./trust.ts";
 import { MainWindow } from "./window.ts";
+
+/** Folders the quit's tightening does not enter: a shoot's cache of previews. */
+const QUIT_SKIPS = new Set(["cache"]);
 
 export const PRIVILEGED_SCHEME = "fwengine";
 export const APP_USER_MODEL_ID = "com.ferrowyn.windows";
@@ -269,5 +272,8 @@ export class Shell {
     ] as const) {
       if (engine) attempt(what, () => engine.flush());
     }
+    // The state files just written are the user's alone, as everything under them is; a
+    // shoot's cache waits for the next start's walk.
+    if (this.desktop.platform !== "win32") tightenTop(this.desktop.getPath("userData"), 4, QUIT_SKIPS);
   }
 }

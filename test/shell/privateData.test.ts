@@ -40,10 +40,14 @@ test("a fresh start and a start over an older copy's folders leave the user data
     const w = await wired({ root });
     assert.equal(statSync(userData).mode & 0o777, 0o700, "the user data is closed before anything else");
     await w.shell.tightened;
+    const wide = () => Object.entries(modes(userData)).filter(([p, m]) => m !== "link" && m !== (lstatSync(join(userData, p)).isDirectory() ? "700" : "600"));
+    assert.deepEqual(wide(), [], `${older ? "older copy" : "fresh start"}: ${JSON.stringify(modes(userData))}`);
+    // The quit writes every engine's state: those files are the user's alone as well.
+    w.desktop.quit();
+    assert.equal(w.shell.quitting, true);
     const seen = modes(userData);
-    const wide = Object.entries(seen).filter(([p, m]) => m !== "link" && m !== (lstatSync(join(userData, p)).isDirectory() ? "700" : "600"));
-    assert.deepEqual(wide, [], `${older ? "older copy" : "fresh start"}: ${JSON.stringify(seen)}`);
-    assert.ok(Object.keys(seen).length > 3, "the engines made their folders");
+    assert.ok(Object.keys(seen).some((p) => p.endsWith(".json") && p.includes("/")), `the engines wrote their state: ${JSON.stringify(seen)}`);
+    assert.deepEqual(wide(), [], `${older ? "older copy" : "fresh start"} after its quit: ${JSON.stringify(seen)}`);
     if (older) {
       assert.equal(seen["a-link"], "link");
       assert.equal(statSync(outside).mode & 0o777, 0o644, "a link out of the user data is never followed");
