@@ -37,6 +37,18 @@ async function overlayPage(): Promise<{ pw: PwPage; titles: string[] }> {
   return { pw: page.playwright!, titles };
 }
 
+/**
+ * The system going offline and coming back, as one page sees it. Set on that page alone: the
+ * context's own switch reaches every page of it, and fails when one of them (an earlier
+ * test's) is closing meanwhile.
+ */
+async function network(pw: PwPage): Promise<(offline: boolean) => Promise<void>> {
+  const cdp = await pw.context().newCDPSession(pw);
+  return async (offline) => {
+    await cdp.send("Network.emulateNetworkConditions", { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  };
+}
+
 const pctOf = (pw: PwPage) => pw.evaluate(() => Number(document.getElementById("bar")!.dataset.pct ?? 0));
 /** Runs a step and reads the bar in the same turn of the page, before a creep tick can come. */
 const stepTo = (pw: PwPage, p: number, text: string) =>
@@ -88,13 +100,14 @@ test("Try again: the note and button come with a retry; each press sets the titl
   await until("two retries", () => titles.filter((t) => t === "retry").length === 2);
 
   // Back online while the button shows: the page presses it by itself.
+  const offline = await network(pw);
   await pw.evaluate(() => (window as any).say("You’re offline. Waiting for the internet…", true));
-  await pw.context().setOffline(true);
-  await pw.context().setOffline(false);
+  await offline(true);
+  await offline(false);
   await until("pressed on its own", () => titles.filter((t) => t === "retry").length === 3);
   // Hidden, it is not pressed.
-  await pw.context().setOffline(true);
-  await pw.context().setOffline(false);
+  await offline(true);
+  await offline(false);
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(titles.filter((t) => t === "retry").length, 3);
 });
@@ -140,8 +153,9 @@ test("the offline page presses Try again by itself when the system is back onlin
   const page = desktop.createView({ backgroundColor: "#0A0A0A" }).page as BrowserPage;
   await page.load(dataUrl(offlinePage("net::ERR_INTERNET_DISCONNECTED", back, "https://ferrowyn.com")));
   const pw = page.playwright!;
-  await pw.context().setOffline(true);
-  await pw.context().setOffline(false);
+  const offline = await network(pw);
+  await offline(true);
+  await offline(false);
   await until("loaded again", () => page.url() === back);
   assert.equal(await pw.textContent("#ok"), "back");
 });
