@@ -14,6 +14,7 @@ import type { DriveMedia } from "../fakes/driveMedia.ts";
 import { fileHost } from "../fakes/fileHost.ts";
 import type { FileHost } from "../fakes/fileHost.ts";
 import { seededBody } from "../fakes/seededBody.ts";
+import type { SeededBody } from "../fakes/seededBody.ts";
 import { startServer } from "../fakes/server.ts";
 import type { FakeServer } from "../fakes/server.ts";
 import { shortWaits, tempDir, testHost, until } from "./harness.ts";
@@ -41,6 +42,19 @@ after(async () => {
 });
 
 const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
+
+/** The whole of `body` with its length, its first 1 000 bytes at once and the rest once `go` holds. */
+function heldAnswer(body: SeededBody, go: () => boolean) {
+  return {
+    status: 200,
+    headers: { "content-length": body.size },
+    body: (async function* () {
+      yield body.bytes(0, 1000);
+      await until(go, 20_000, "the answer to go on");
+      yield body.bytes(1000, body.size);
+    })(),
+  };
+}
 
 /** Runs one link to its end and gives the engine, the job's view and the download folder. */
 async function fetchLink(url: string, prepare?: (dir: string) => void) {
@@ -157,15 +171,7 @@ describe("one file by range", () => {
     host.put("/f/held.bin", { body: slow });
     host.put("/f/after.bin", { body: quick });
     let release = false;
-    server.fault("GET /f/held.bin", {
-      status: 200,
-      headers: { "content-length": slow.size },
-      body: (async function* () {
-        yield slow.bytes(0, 1000);
-        await until(() => release, 20_000, "the folder to be gone and the second file done");
-        yield slow.bytes(1000, slow.size);
-      })(),
-    });
+    server.fault("GET /f/held.bin", heldAnswer(slow, () => release));
     const h = testHost(session);
     const eng = new Transfers(join(dir, "state"), dl, h);
     eng.downloadLink(server.url + "/f/held.bin");
@@ -194,15 +200,7 @@ describe("one file by range", () => {
     host.put("/f/same.bin", { body: bodies.same });
     host.put("/f/late.bin", { body: bodies.late });
     let release = false;
-    server.fault("GET /f/keep.bin", {
-      status: 200,
-      headers: { "content-length": slow.size },
-      body: (async function* () {
-        yield slow.bytes(0, 1000);
-        await until(() => release, 20_000, "the other files");
-        yield slow.bytes(1000, slow.size);
-      })(),
-    });
+    server.fault("GET /f/keep.bin", heldAnswer(slow, () => release));
     const h = testHost(session);
     const eng = new Transfers(join(dir, "state"), dl, h);
     // The first file keeps the folder's listing in use while the others land.
