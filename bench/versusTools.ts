@@ -10,7 +10,7 @@
 // Every file either side brought down is checked byte for byte (SHA-256) against the source.
 // Run by hand: node --import tsx bench/versusTools.ts [rounds=3] [small,stream,scan] [files=30001]
 // With PROFILE=folder, the engine's process writes a CPU profile of its part there.
-import { execFile, fork, spawn } from "node:child_process";
+import { execFile, fork, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { appendFileSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -75,14 +75,27 @@ async function main(): Promise<void> {
   const files = Number(process.argv[4] ?? 30_001);
   const work = mkdtempSync(join(tmpdir(), "fw-bench-tools-"));
   const profile = process.env.PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.PROFILE}`] : [];
-  const engine = fork(here, ["--engine"], { execArgv: ["--import", "tsx", "--max-old-space-size=4096", ...profile] });
+  const stops: (() => unknown)[] = [];
+  // Each part has an engine's process of its own: right after jobs of many small files, one
+  // stream in the same process costs two to three times the CPU it costs in a fresh one.
+  let engine: ChildProcess | null = null;
+  const freshEngine = async () => {
+    await endEngine();
+    engine = fork(here, ["--engine"], { execArgv: ["--import", "tsx", "--max-old-space-size=4096", ...profile] });
+  };
+  const endEngine = async () => {
+    if (!engine) return;
+    const e = engine;
+    engine = null;
+    e.send("exit");
+    await new Promise((r) => e.once("exit", r));
+  };
   const ask = (a: Ask) =>
     new Promise<Told>((resolve, reject) => {
-      engine.once("message", (m) => resolve(m as Told));
-      engine.once("exit", (code) => reject(new Error(`the engine's process ended (${code})`)));
-      engine.send(a);
+      engine!.once("message", (m) => resolve(m as Told));
+      engine!.once("exit", (code) => reject(new Error(`the engine's process ended (${code})`)));
+      engine!.send(a);
     });
-  const stops: (() => unknown)[] = [];
   try {
     const rows: [string, number[], string][] = [];
     const row = (label: string, aim: string) => {
@@ -90,8 +103,8 @@ async function main(): Promise<void> {
       rows.push([label, list, aim]);
       return list;
     };
-    if (parts.includes("small")) await small(row);
-    if (parts.includes("stream")) await stream(row);
+    if (parts.includes("small")) await freshEngine().then(() => small(row));
+    if (parts.includes("stream")) await freshEngine().then(() => stream(row));
     if (parts.includes("scan")) await scan(row);
     console.log(`\n${rounds} rounds; ratio: min / median / max`);
     for (const [label, list, aim] of rows) {
@@ -99,8 +112,7 @@ async function main(): Promise<void> {
       console.log(`${label}: ${s[0]!.toFixed(2)} / ${s[Math.floor(s.length / 2)]!.toFixed(2)} / ${s[s.length - 1]!.toFixed(2)} (aim ${aim})`);
     }
   } finally {
-    engine.send("exit");
-    await new Promise((r) => engine.once("exit", r));
+    await endEngine();
     for (const stop of stops.reverse()) await stop();
     rmSync(work, { recursive: true, force: true });
   }
