@@ -62,9 +62,10 @@ export function pageGuard(shell: GuardHost): PageGuard {
       // The studio's previews go to the main window's own trusted document and to the
       // application's hidden pages that read them (the face reader's), nowhere else: no frame
       // inside a page, no child window, no page the window was led away to.
-      if (!from.mainFrame) return false;
+      // A hidden page of ours shows only its own documents (it can go nowhere else), so its
+      // workers' requests, which name no frame, are its own too.
       if (shell.schemePages.has(page)) return true;
-      return isMain(page) && from.frameUrl !== null && TRUSTED_ORIGIN(from.frameUrl, start);
+      return isMain(page) && from.mainFrame && from.frameUrl !== null && TRUSTED_ORIGIN(from.frameUrl, start);
     },
   };
 }

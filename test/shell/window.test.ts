@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync, existsSync } from "node:fs";
 import { NOTICE, STREAM } from "../../src/bridge/channels.ts";
 import { FALLBACK_CSS, NATIVE_CSS } from "../../src/shell/window.ts";
+import type { Page } from "../../src/platform/desktop.ts";
 import type { FakeWindow } from "../../src/platform/standin/inProcess.ts";
 import { harness, report, started, type Harness } from "./harness.ts";
 
@@ -194,6 +195,25 @@ test("the guard: the window's redirects as its navigations, frames and other pag
   assert.equal(view.redirect("file:///etc/passwd"), false);
   assert.deepEqual(view.windowOpen("https://api.razorpay.com/v1/checkout"), { action: "allow", width: 520, height: 720, userAgent: page.getUserAgent() });
   assert.deepEqual(view.windowOpen("ms-settings:privacy"), { action: "deny" });
+
+  // The engine scheme: the main window's trusted main frame, and the application's own hidden
+  // pages that read it (their workers name no frame), nobody else.
+  const hidden = h.desktop.createWindow({ width: 1, height: 1, show: false }).page;
+  h.shell.schemePages.add(hidden);
+  const asks: [who: string, asker: Page, frameUrl: string | null, mainFrame: boolean, allowed: boolean][] = [
+    ["the studio's page", page, "https://ferrowyn.com/galleries", true, true],
+    ["a frame of the studio's page", page, "https://ferrowyn.com/embed", false, false],
+    ["a foreign frame", page, "https://ads.example/frame", false, false],
+    ["the window led to another site", page, "https://checkout.razorpay.com/pay", true, false],
+    ["the studio's page on another port", page, "https://ferrowyn.com:8443/", true, false],
+    ["a frame the framework no longer knows", page, null, true, false],
+    ["another page of the application", view, "https://ferrowyn.com/galleries", true, false],
+    ["a face reader page", hidden, "fwengine://app/engine-ai/face-reader.html", true, true],
+    ["a face reader page's worker", hidden, null, false, true],
+  ];
+  for (const [who, asker, frameUrl, mainFrame, allowed] of asks) {
+    assert.equal(h.desktop.guard!.schemeRequest(asker, { frameUrl, mainFrame }), allowed, who);
+  }
 });
 
 test("page styles, the window's notices, go, full screen and crash reload", async () => {

@@ -177,11 +177,18 @@ export class BrowserPage implements Page {
     // framework's scheme does.
     await pw.route("**/*", async (route) => {
       const req = route.request();
-      const mainFrame = req.frame() === pw.mainFrame();
+      // A worker's request has no frame (the driver throws when asked for it).
+      let frame: Frame | null = null;
+      try {
+        frame = req.frame();
+      } catch {
+        frame = null;
+      }
+      const mainFrame = frame === pw.mainFrame();
       const shellLoad = mainFrame && this.shellLoads.has(req.url());
       const engine = this.desktop.engineAddress(req.url());
       if (engine !== null && !shellLoad) {
-        const frameUrl = req.frame().isDetached() ? null : req.frame().url();
+        const frameUrl = frame && !frame.isDetached() ? frame.url() : null;
         if (!(this.desktop.guard?.schemeRequest(this, { frameUrl, mainFrame }) ?? true)) {
           return route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" });
         }
