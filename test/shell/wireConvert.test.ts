@@ -179,7 +179,7 @@ test("a finished batch notifies only when not cancelled and the window has no fo
   const third = await start();
   engine.cancel(third);
   await finished(w, third);
-  await new Promise((r) => setTimeout(r, 100));
+  // The finish hook runs as the batch's finish is recorded: whatever it notifies is there now.
   assert.equal(d.notifications.length, 1);
   // Reveal opens a batch's folder, by the reveal rule.
   await w.ask(REQ.convertReveal, id);
