@@ -501,14 +501,14 @@ async function runCase(key: string, kind: Kind, root: string): Promise<Row> {
     s.mode = () => "r2";
     relay = new Relay(Number(new URL(s.url).port));
     await relay.open();
-    // the long stop needs preparations in flight when it comes: the line is left open, so
-    // preparing, not sending, is what the workers mostly do
-    line = key === "long" ? Infinity : 1_000_000;
+    // a stop needs preparations in flight when it comes: the line is left open, so preparing,
+    // not sending, is what the workers mostly do
+    line = key === "long" || key.startsWith("stop") ? Infinity : 1_000_000;
     relay.rate.up = line;
     const restRelay = new Relay(Number(new URL(rest.url).port));
     await restRelay.open();
     closers.push(() => restRelay.close());
-    const photos = await photosFolder(join(root, "photos"), key === "resets" ? 60 : key === "long" ? 60 : 30, key === "long" ? 2 : 1);
+    const photos = await photosFolder(join(root, "photos"), key === "resets" || key === "long" ? 60 : 30, key === "long" || key.startsWith("stop") ? 2 : 1);
     const job = { gallery: "g1", title: "Gallery g1", userId: "u1", files: photos, folder: "", startPosition: 1, faces: false, existingIds: [] };
     setup = { kind, dir, studio: relay.url, rest: restRelay.url, token: tokens.issue("u1"), prepareLimitMs: key === "long" ? undefined : key.startsWith("stop") ? 5_000 : undefined, work: job };
     finished = (m) => !!m.done;

@@ -28,11 +28,10 @@ export const KEEPALIVE_PROBE_MS = 10_000;
 
 /**
  * After a sleep (a gap in the event loop), a connection in use is looked at this often, this
- * many times: one that has received nothing since the gap and took nothing more to send in the
- * last look is taken for dead and closed, so its request is tried again at once instead of
- * waiting out the stall watch.
+ * many times: one that carried nothing either way since the last look is taken for dead and
+ * closed, so its request is tried again at once instead of waiting out the stall watch.
  */
-export const AFTER_SLEEP = { LOOK_MS: 2_000, LOOKS: 2 };
+export const AFTER_SLEEP = { LOOK_MS: 2_000, LOOKS: 3 };
 
 const unwatch = new WeakMap<Agents, () => void>();
 /** connections that were in use when a sleep was seen */
@@ -74,15 +73,18 @@ function afterSleep(agent: http.Agent): void {
 }
 
 function watchInUse(s: Socket): void {
-  const read = s.bytesRead;
+  let read = s.bytesRead;
   let written = s.bytesWritten;
   let looks = 0;
   const look = () => {
-    if (s.destroyed || s.bytesRead !== read) return;
-    if (s.bytesWritten === written) {
+    if (s.destroyed) return;
+    // What the kernel held from before the sleep may still come in or go out at first; a
+    // connection that then carries nothing either way for a whole look is dead.
+    if (s.bytesRead === read && s.bytesWritten === written) {
       s.destroy(Object.assign(new Error("The connection died while the computer slept"), { code: "ECONNRESET" }));
       return;
     }
+    read = s.bytesRead;
     written = s.bytesWritten;
     if (++looks < AFTER_SLEEP.LOOKS) setTimeout(look, AFTER_SLEEP.LOOK_MS).unref();
   };

@@ -12,6 +12,8 @@ import { send, timing } from "../../src/net/send.ts";
 const sockets = new Set<net.Socket>();
 const deaf = new WeakSet<net.Socket>();
 let connections = 0;
+/** connections whose answer body the test writes */
+const parts: net.Socket[] = [];
 /** connections whose answer waits for the test */
 const held: net.Socket[] = [];
 const answerHeld = () => {
@@ -32,6 +34,10 @@ const server = net.createServer((s) => {
     head = head.slice(end + 4);
     if (path === "/hang") return;
     if (path === "/held") return void held.push(s);
+    if (path === "/part") {
+      s.write("HTTP/1.1 200 OK\r\nContent-Length: 1000\r\nConnection: keep-alive\r\n\r\n");
+      return void parts.push(s);
+    }
     if (path !== "/drip") return void s.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok");
     // a healthy answer that keeps moving through the looks after the sleep
     s.write("HTTP/1.1 200 OK\r\nContent-Length: 40\r\nConnection: keep-alive\r\n\r\n");
@@ -51,7 +57,7 @@ before(async () => {
   base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
   // a dead connection that is not found after the sleep fails this long after: far beyond the looks
   timing.STALL_MS = 20_000;
-  Object.assign(AFTER_SLEEP, { LOOK_MS: 100, LOOKS: 2 });
+  Object.assign(AFTER_SLEEP, { LOOK_MS: 100, LOOKS: 3 });
 });
 after(async () => {
   timing.STALL_MS = stall;
@@ -85,6 +91,18 @@ test("after a sleep, a request in flight on a dead connection is cut within the 
   assert.ok(e instanceof UploadError && e.kind === "net");
   assert.equal(e.message, "The connection dropped");
   assert.equal((await moving).text(), "x".repeat(40));
+});
+
+test("after a sleep, a download that gets what was on its way and then nothing is cut within the looks", async (t) => {
+  const agents = makeAgents();
+  t.after(() => destroyAgents(agents));
+  const cut = get(agents, "/part");
+  await until(() => parts.length === 1);
+  awake.slept(120_000);
+  // the bytes the kernel held arrive after the sleep; then the far side is gone
+  parts[0]!.write("some of it");
+  const e = await failure(cut);
+  assert.equal(e.message, "The connection dropped");
 });
 
 test("a connection in use across a sleep takes its answer but carries no further request", async (t) => {
