@@ -2,7 +2,7 @@
 // asks for the rest by range, and only a whole (and for the studio's Drive, verified) part
 // file is renamed into place under a free name.
 import { createHash } from "node:crypto";
-import { close as fsClose, existsSync, fstat as fsFstat, open as fsOpen, renameSync, rmSync, statSync, truncateSync, write as fsWrite, writeFileSync } from "node:fs";
+import { close as fsClose, existsSync, fstat as fsFstat, lstatSync, open as fsOpen, renameSync, rmSync, statSync, truncateSync, write as fsWrite, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import type { IncomingMessage } from "node:http";
@@ -449,6 +449,9 @@ function place(eng: DownloadHost, t: Task, folder: Folder, part: string, placed:
   for (let tries = 0; ; tries++) {
     const name = folder.free(t.name);
     const final = join(folder.path, name);
+    // The listing is as old as the folder's burst: a file another program saved since must
+    // not be replaced by the rename. One look at the name, as before the listing served.
+    if (lstatSync(final, { throwIfNoEntry: false })) continue;
     if (!eng.keep({ placing: t.id, name: t.name, part, out: final, ...placed })) {
       folder.delete(name);
       throw stopped();

@@ -188,14 +188,15 @@ describe("one file by range", () => {
     eng.flush();
   });
 
-  test("a name taken in the folder is never replaced: by a file in any case, by a file landing at once, by a folder made since the listing", async () => {
+  test("a name taken in the folder is never replaced: by a file in any case, by a file landing at once, by a folder or a file made since the listing", async () => {
     const dir = tempDir("taken");
     const dl = join(dir, "Downloads");
     mkdirSync(dl);
     writeFileSync(join(dl, "Photo.JPG"), "the studio's own");
     const slow = seededBody(35, 20_000);
-    const bodies = { photo: seededBody(36, 3000), same: seededBody(37, 4000), late: seededBody(38, 5000) };
+    const bodies = { photo: seededBody(36, 3000), same: seededBody(37, 4000), late: seededBody(38, 5000), theirs: seededBody(39, 6000) };
     host.put("/f/keep.bin", { body: slow });
+    host.put("/f/theirs.bin", { body: bodies.theirs });
     host.put("/f/photo.jpg", { body: bodies.photo });
     host.put("/f/same.bin", { body: bodies.same });
     host.put("/f/late.bin", { body: bodies.late });
@@ -207,14 +208,17 @@ describe("one file by range", () => {
     eng.downloadLink(server.url + "/f/keep.bin");
     await until(() => readdirSync(dl).some((n) => n.endsWith(".fwpart")), 20_000, "the first part file");
     mkdirSync(join(dl, "late.bin"));
-    for (const name of ["photo.jpg", "same.bin", "same.bin", "late.bin"]) eng.downloadLink(server.url + "/f/" + name);
-    await until(() => h.done.length === 4, 20_000, "the four files");
+    // Another program saves a file under a name the listing did not show.
+    writeFileSync(join(dl, "theirs.bin"), "another program's");
+    for (const name of ["photo.jpg", "same.bin", "same.bin", "late.bin", "theirs.bin"]) eng.downloadLink(server.url + "/f/" + name);
+    await until(() => h.done.length === 5, 20_000, "the five files");
     release = true;
-    await until(() => h.done.length === 5, 20_000, "the first file");
-    assert.deepEqual(h.done.map((v) => v.phase), ["done", "done", "done", "done", "done"]);
-    assert.deepEqual(readdirSync(dl).sort(), ["Photo.JPG", "keep.bin", "late (2).bin", "late.bin", "photo (2).jpg", "same (2).bin", "same.bin"]);
+    await until(() => h.done.length === 6, 20_000, "the first file");
+    assert.deepEqual(h.done.map((v) => v.phase), ["done", "done", "done", "done", "done", "done"]);
+    assert.deepEqual(readdirSync(dl).sort(), ["Photo.JPG", "keep.bin", "late (2).bin", "late.bin", "photo (2).jpg", "same (2).bin", "same.bin", "theirs (2).bin", "theirs.bin"]);
     assert.equal(readFileSync(join(dl, "Photo.JPG"), "utf8"), "the studio's own");
-    for (const [file, body] of [["photo (2).jpg", bodies.photo], ["same.bin", bodies.same], ["same (2).bin", bodies.same], ["late (2).bin", bodies.late], ["keep.bin", slow]] as const) {
+    assert.equal(readFileSync(join(dl, "theirs.bin"), "utf8"), "another program's");
+    for (const [file, body] of [["photo (2).jpg", bodies.photo], ["same.bin", bodies.same], ["same (2).bin", bodies.same], ["late (2).bin", bodies.late], ["theirs (2).bin", bodies.theirs], ["keep.bin", slow]] as const) {
       assert.equal(md5(readFileSync(join(dl, file))), body.md5(), file);
     }
     eng.flush();
