@@ -448,17 +448,18 @@ async function runCase(key: string, kind: Kind, root: string): Promise<Row> {
       extra.push(slow);
       slow.rate.down = 1024;
       closers.push(() => slow.close());
-      const size = 40 * 1024;
+      // far too big to finish at 1 KiB/s: the case ends once the others are in and the view
+      // has shown it a while
+      const size = 20 * MiB;
       host.put(`/f/file6.bin`, { body: seededBody(106, size) });
-      sizes.push(size);
       work.push(`${slow.url}/f/file6.bin`);
     }
-    want = work.length;
+    want = sizes.length;
     setup = { kind, dir, work };
     let jobs = 0;
     finished = (m) => (m.done ? ++jobs === want : false);
     measure = () => {
-      const got = readdirSync(join(dir, "d")).filter((n) => !n.startsWith("."));
+      const got = readdirSync(join(dir, "d")).filter((n) => !n.startsWith(".") && !n.endsWith(".fwpart"));
       const whole = got.filter((n) => /^file\d\.bin$/.test(n) && statSync(join(dir, "d", n)).size === sizes[Number(n[4])]);
       // what reached the engine, less the files and the answers' heads: bytes fetched twice
       const reached = [relay, ...extra].reduce((a, r) => a + r.moved.down.reduce((b, [, n]) => b + n, 0), 0);
@@ -528,6 +529,7 @@ async function runCase(key: string, kind: Kind, root: string): Promise<Row> {
   const said: Said = { network: new Set(), issue: new Set(), note: new Set(), waiting: new Set(), up: 0, eta: 0 };
   const tokenTimes: number[] = [];
   let back = Infinity;
+  let photoFailures: { error: string }[] = [];
   let over = false;
   proc.on("message", (m: any) => {
     if (m.token) tokenTimes.push(m.token);
@@ -539,10 +541,12 @@ async function runCase(key: string, kind: Kind, root: string): Promise<Row> {
       for (const j of v.jobs ?? []) {
         if (j.note) said.note.add(j.note);
         if (j.waiting) said.waiting.add(j.waiting);
-        if (j.eta) said.eta = Math.max(said.eta, j.eta);
+        // the time left shown: of the trickled file's job where there is one
+        if (j.eta && (key !== "trickle" || j.title === "file6.bin")) said.eta = Math.max(said.eta, j.eta);
       }
     }
     if (v) said.up = Math.max(said.up, v.up ?? v.speed ?? 0);
+    if (m.state?.failed?.length) photoFailures = m.state.failed;
     if (m.done) doneMsg = m.done;
     if (finished(m)) over = true;
   });
@@ -553,9 +557,10 @@ async function runCase(key: string, kind: Kind, root: string): Promise<Row> {
   back = await ev.run({ relay, proc, scale: 1 });
   const ceiling = back + 600_000;
   while (!over && Date.now() < ceiling) await pause(50);
+  if (key === "trickle") await pause(10_000);
   const flow = relay.flowingAt(dirOf, back);
   const result = measure();
-  const failures = doneMsg?.failed?.map?.((f: any) => f.error) ?? [];
+  const failures = (kind === "photos" ? photoFailures : (doneMsg?.failed ?? [])).map((f: any) => f.error);
   proc.kill("SIGKILL");
   for (const c of closers.reverse()) await c();
   rmSync(dir, { recursive: true, force: true });
