@@ -17,10 +17,11 @@ const SLOW_LINE = 150_000;
 const JOIN_MS = 250;
 const FAILED_LISTED = 20;
 /**
- * A download moving below this, measured over at least `TRICKLE_SPAN`, is called slow with its
- * figure, and its time left is not shown: hours extrapolated from a trickle say nothing.
+ * A download moving below this, measured over at least `SPAN_MS`, is called slow with its
+ * figure and shows no time left; below it, measured long or not, no time left beyond
+ * `HORIZON_S` is shown: hours extrapolated from a trickle say nothing.
  */
-export const TRICKLE = { BYTES_PER_S: 20_000, SPAN_MS: 4_000 };
+export const TRICKLE = { BYTES_PER_S: 20_000, SPAN_MS: 4_000, HORIZON_S: 600 };
 
 /** Adds `n` bytes for `job`, into its entry of the last 250 ms when there is one. */
 export function tally(list: Sample[], n: number, job: string, now = Date.now()): void {
@@ -208,6 +209,9 @@ function jobView(j: Job, list: ViewTasks, v: ViewInput, now: number): JobView {
   const speed = speedOf(j.kind === "upload" ? v.up : v.down, now, j.id);
   const since = j.kind === "download" && active && speed > 0 ? oldestOf(v.down, j.id) : null;
   const slow = since !== null && now - since >= TRICKLE.SPAN_MS && speed < TRICKLE.BYTES_PER_S;
+  // a download's figure under the trickle line says nothing of hours to come, measured long or not
+  const left = totalOut !== null && speed > 0 ? roundHalfUp((totalOut - bytes) / speed) : null;
+  const honest = !slow && (j.kind !== "download" || speed >= TRICKLE.BYTES_PER_S || (left !== null && left <= TRICKLE.HORIZON_S));
   const waiting: Waiting | null = finished
     ? null
     : !v.online && !j.paused
@@ -242,7 +246,7 @@ function jobView(j: Job, list: ViewTasks, v: ViewInput, now: number): JobView {
     bytes,
     total: totalOut,
     speed,
-    eta: totalOut !== null && speed > 0 && !finished && !slow ? roundHalfUp((totalOut - bytes) / speed) : null,
+    eta: !finished && honest ? left : null,
     waiting,
     error,
     current: j.current ?? null,

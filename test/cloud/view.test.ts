@@ -153,17 +153,19 @@ describe("a download that trickles", () => {
   /** One sample a second over the last `seconds`, `bps` bytes each. */
   const samples = (bps: number, seconds: number, job = "j1"): Sample[] =>
     Array.from({ length: seconds }, (_, i) => [NOW - (seconds - i) * 1000 + 1, bps, job] as Sample);
-  const big = () => [task({ status: "active", size: 25_000_000, done: 1_000_000 })];
+  const big = (left = 24_000_000) => [task({ status: "active", size: 1_000_000 + left, done: 1_000_000 })];
 
   test("is called slow with its own figure once measured, and shows no time left", () => {
     const cases = [
       { name: "1 KiB/s for 5 s", down: samples(1024, 5), note: "Coming in slowly — 1.0 KB/s", eta: null },
       { name: "12 KB/s for 5 s", down: samples(12_000, 5), note: "Coming in slowly — 12 KB/s", eta: null },
-      { name: "just begun: not yet measured", down: samples(1024, 2), note: undefined, eta: 24_000_000 / 1024 },
+      { name: "just begun: not yet called slow, but no hours from a trickle", down: samples(1024, 2), note: undefined, eta: null },
+      { name: "just begun, a little left: a short time left is shown", down: samples(1024, 2), note: undefined, eta: 100_000 / 1024, left: 100_000 },
+      { name: "just begun on a healthy line", down: samples(3_000_000, 1), note: undefined, eta: 24_000_000 / 1_500_000 },
       { name: "a healthy line", down: samples(3_000_000, 5), note: undefined, eta: 8 },
     ];
-    for (const c of cases) {
-      const v = view({ jobs: [job()], tasks: big(), down: c.down, workers: 1 }).jobs[0];
+    for (const c of cases as Array<(typeof cases)[number] & { left?: number }>) {
+      const v = view({ jobs: [job()], tasks: big(c.left), down: c.down, workers: 1 }).jobs[0];
       assert.equal(v.note, c.note, c.name);
       assert.equal(v.eta, c.eta === null ? null : Math.round(c.eta), c.name);
     }
