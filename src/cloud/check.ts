@@ -4,6 +4,7 @@
 import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { DriveSession, Job, Task } from "../../features/cloudEngine/records.ts";
+import { awake, type AwakeTimer } from "../net/awake.ts";
 import { keyOf, newId } from "./ids.ts";
 import type { Entry } from "./listings.ts";
 import { folderOf, safeName } from "./names.ts";
@@ -189,10 +190,10 @@ export async function relist(eng: CheckHost, j: Job, list: Lister): Promise<Entr
   }
   seedRoots(eng, j);
   const copy = structuredClone(j);
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), timing.relist)));
+  let timer: AwakeTimer | undefined;
+  const late = new Promise<null>((r) => (timer = awake.timer(timing.relist, () => r(null))));
   const got = await Promise.race([list(copy).catch(() => null), late]);
-  clearTimeout(timer);
+  timer!.clear();
   if (got && copy.roots) j.roots = { ...copy.roots };
   return got;
 }

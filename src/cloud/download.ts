@@ -12,6 +12,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { DriveSession, Job, Task } from "../../features/cloudEngine/records.ts";
 import { computerWord } from "../../features/numbers.ts";
 import { NOT_TLS, UploadError, netError } from "../net/errors.ts";
+import { awake, type AwakeTimer } from "../net/awake.ts";
 import { ERROR_BODY, drain, get, googleOnly, md5, readAll, readSome, webAddress } from "./get.ts";
 import type { Headers, Onward } from "./get.ts";
 import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
@@ -540,17 +541,17 @@ function watch(eng: DownloadHost, t: Task, res: IncomingMessage): { end(partly?:
     cut = e;
     res.destroy();
   };
-  const timer = setTimeout(() => stop(new UploadError("net", "The download stopped moving")), timing.stall);
+  const timer = awake.timer(timing.stall, () => stop(new UploadError("net", "The download stopped moving")));
   // A body that drips never stalls; it still may not hold the download for longer than this.
-  const limit = setTimeout(() => stop(new UploadError("net", "The link is answering too slowly")), timing.body);
+  const limit = awake.timer(timing.body, () => stop(new UploadError("net", "The link is answering too slowly")));
   const moved = () => timer.refresh();
   res.on("data", moved);
   eng.streams.set(t.id, () => stop(stopped()));
   return {
     /** `partly`: the reader stopped on purpose before the body's end, which is no break-off. */
     end(partly = false) {
-      clearTimeout(timer);
-      clearTimeout(limit);
+      timer.clear();
+      limit.clear();
       res.removeListener("data", moved);
       if (cut) return cut;
       return partly || res.complete ? null : new UploadError("net", "The connection dropped");
@@ -819,7 +820,7 @@ export function pipe(
       }
       ended = true;
       failure = e;
-      clearTimeout(timer);
+      timer.clear();
       body.removeListener("data", onData);
       if (e) {
         res.destroy();
@@ -827,11 +828,12 @@ export function pipe(
       }
       flush();
     };
-    const timer: NodeJS.Timeout = setTimeout(() => {
+    const stalled = () => {
       // While the answer is held back for a slow disk, the line's silence is ours, not its.
-      if (body.isPaused() && !ended) timer.refresh();
+      if (body.isPaused() && !ended) timer = awake.timer(timing.stall, stalled);
       else end(new UploadError("net", "The download stopped moving"));
-    }, timing.stall);
+    };
+    let timer: AwakeTimer = awake.timer(timing.stall, stalled);
     eng.streams.set(t.id, () => end(stopped()));
     const onData = (b: Buffer) => {
       received += b.length;

@@ -6,6 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import type { IncomingMessage } from "node:http";
 import { UploadError, netError } from "../net/errors.ts";
+import { awake } from "../net/awake.ts";
 import type { Agents } from "../net/agents.ts";
 import { timing } from "./settings.ts";
 
@@ -101,7 +102,7 @@ export function get(
     const settle = (fn: () => void) => {
       if (settled) return false;
       settled = true;
-      clearTimeout(timer);
+      timer.clear();
       fn();
       return true;
     };
@@ -116,12 +117,12 @@ export function get(
       reject(asUploadError(e));
       return;
     }
-    const timer = setTimeout(() => {
+    const timer = awake.timer(timing.stall, () => {
       settle(() => {
         req.destroy();
         reject(new UploadError("net", "The link isn’t answering"));
       });
-    }, timing.stall);
+    });
     hold(() => {
       settle(() => {
         req.destroy();

@@ -7,6 +7,7 @@ import type { Job, Task } from "../../features/cloudEngine/records.ts";
 import { computerWord } from "../../features/numbers.ts";
 import type { Agents } from "../net/agents.ts";
 import { UploadError, netError } from "../net/errors.ts";
+import { awake } from "../net/awake.ts";
 import { get } from "./get.ts";
 import type { Headers, Onward } from "./get.ts";
 import { sameVersion } from "./versions.ts";
@@ -180,7 +181,7 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
       let cut: UploadError | null = null;
       const stop = () => finish(stopped());
       running.add(stop);
-      const timer = setTimeout(() => finish(new UploadError("net", "The download stopped moving")), timing.stall);
+      const timer = awake.timer(timing.stall, () => finish(new UploadError("net", "The download stopped moving")));
       const finish = (e: UploadError | null) => {
         if (done) {
           if (e && !cut && e.kind === "fatal") cut = e;
@@ -188,7 +189,7 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
         }
         done = true;
         cut = e;
-        clearTimeout(timer);
+        timer.clear();
         res.removeListener("data", onData);
         if (e || pos <= to) res.destroy();
         write();
@@ -249,7 +250,7 @@ export async function split(eng: SplitHost, from: SplitSource, t: Task, j: Job, 
         }
         if (received > to) {
           done = true;
-          clearTimeout(timer);
+          timer.clear();
           res.removeListener("data", onData);
           res.destroy();
           write();

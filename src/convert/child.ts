@@ -1,6 +1,7 @@
 // Runs a program to its end and keeps what it wrote, within a time limit and an output cap.
 // Used for the short FFmpeg runs (encoder listing, hardware tests, probes) whose text is read.
 import { spawn } from "node:child_process";
+import { awake } from "../net/awake.ts";
 
 export interface Captured {
   /** Exit code, or null when the program was ended by a signal or never started. */
@@ -30,7 +31,7 @@ export function capture(file: string, args: readonly string[], limits: CaptureLi
       error ??= why;
       child.kill("SIGKILL");
     };
-    const timer = setTimeout(() => stop(new Error(`${file} took longer than ${limits.timeoutMs / 1000} s`)), limits.timeoutMs);
+    const timer = awake.timer(limits.timeoutMs, () => stop(new Error(`${file} took longer than ${limits.timeoutMs / 1000} s`)));
     const take = (into: Buffer[]) => (chunk: Buffer) => {
       if (bytes >= limits.maxBytes) return;
       const room = limits.maxBytes - bytes;
@@ -43,7 +44,7 @@ export function capture(file: string, args: readonly string[], limits: CaptureLi
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.clear();
       resolve({
         code,
         signal,
