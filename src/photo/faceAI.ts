@@ -10,6 +10,7 @@
 // tries instead of holding every face job for good.
 import { availableParallelism } from "node:os";
 import type { EFace } from "../../features/photoEngine/face.ts";
+import { awake, type AwakeClock, type AwakeTimer } from "../net/awake.ts";
 import type { Desktop, Off, Sender, Window } from "../platform/desktop.ts";
 import { FACE_PAGE_URL } from "./face/files.ts";
 import type { FaceReader } from "./faces.ts";
@@ -48,6 +49,8 @@ export interface FaceAIOptions {
   /** Logical processors; read from the system once when not given. */
   processors?: number;
   timing?: Partial<FaceTiming>;
+  /** The clock the start and job limits count on: awake time, so a sleep fails no job by itself. */
+  clock?: Pick<AwakeClock, "timer">;
 }
 
 /** The windows with 8 or more logical processors: 2, else 1. */
@@ -67,7 +70,8 @@ interface Slot {
   ready: boolean;
   busy: Job | null;
   offs: Off[];
-  timer: ReturnType<typeof setTimeout> | null;
+  /** the start limit, then the limit of the job being read */
+  timer: AwakeTimer | null;
 }
 
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -105,12 +109,14 @@ export class FaceAI implements FaceReader {
   private readonly desktop: FaceDesktop;
   private readonly bridgeScript: string;
   private readonly pageUrl: string;
+  private readonly clock: Pick<AwakeClock, "timer">;
 
   constructor(o: FaceAIOptions) {
     this.desktop = o.desktop;
     this.bridgeScript = o.bridgeScript;
     this.pageUrl = o.pageUrl ?? FACE_PAGE_URL;
     this.timing = { ...FACE_TIMING, ...o.timing };
+    this.clock = o.clock ?? awake;
     this.max = faceWindows(o.processors ?? availableParallelism());
     o.desktop.onNotice(FACE_CHANNEL.ready, (sender) => this.onReady(sender));
     o.desktop.onNotice(FACE_CHANNEL.done, (sender, id, faces, error) => this.onDone(sender, id, faces, error));
@@ -163,12 +169,12 @@ export class FaceAI implements FaceReader {
 
   private send(slot: Slot, job: Job): void {
     slot.busy = job;
-    slot.timer = setTimeout(() => {
+    slot.timer = this.clock.timer(this.timing.jobMs, () => {
       if (slot.busy !== job) return;
       this.close(slot);
       job.reject(new Error(FACE_ERRORS.stopped));
       this.pump();
-    }, this.timing.jobMs);
+    });
     const message: FaceJob = { id: job.id, url: job.url };
     slot.win.page.send(FACE_CHANNEL.job, message);
   }
@@ -188,7 +194,7 @@ export class FaceAI implements FaceReader {
     page.setWindowOpenHandler(() => ({ action: "deny" }));
     slot.offs.push(page.on("gone", () => this.ended(slot)));
     this.slots.push(slot);
-    slot.timer = setTimeout(() => this.ended(slot), this.timing.startMs);
+    slot.timer = this.clock.timer(this.timing.startMs, () => this.ended(slot));
     page.load(this.pageUrl).catch(() => this.ended(slot));
   }
 
@@ -197,7 +203,7 @@ export class FaceAI implements FaceReader {
     const i = this.slots.indexOf(slot);
     if (i >= 0) this.slots.splice(i, 1);
     for (const off of slot.offs) off();
-    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer?.clear();
     slot.timer = null;
     if (!slot.win.isDestroyed()) slot.win.destroy();
   }
@@ -246,7 +252,7 @@ export class FaceAI implements FaceReader {
     if (!slot) return;
     if (!slot.ready) {
       slot.ready = true;
-      if (slot.timer) clearTimeout(slot.timer);
+      slot.timer?.clear();
       slot.timer = null;
       this.failures = 0;
     }
@@ -270,7 +276,7 @@ export class FaceAI implements FaceReader {
     const job = slot.busy;
     if (!job || job.id !== id) return;
     slot.busy = null;
-    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer?.clear();
     slot.timer = null;
     if (Array.isArray(faces)) job.resolve(faces.map(faceOf));
     else job.reject(new Error(text ?? FACE_ERRORS.readFailed));

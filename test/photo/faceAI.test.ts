@@ -1,9 +1,10 @@
 // The face reader's windows, driven through the in-process stand-in: pages announce
 // readiness and answer jobs as the face reader page would, crash and hang on cue, and the
-// reader's waits run on mock timers.
+// reader's waits run on mock timers, its limits on an awake clock whose clocks move with them.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { EFace } from "../../features/photoEngine/face.ts";
+import { AwakeClock } from "../../src/net/awake.ts";
 import { FACE_PAGE_URL } from "../../src/photo/face/files.ts";
 import { FACE_CHANNEL, type FaceJob } from "../../src/photo/face/messages.ts";
 import { FACE_TIMING, FaceAI, faceWindows, type FaceTiming } from "../../src/photo/faceAI.ts";
@@ -24,9 +25,11 @@ function watch<T>(p: Promise<T>) {
 const flush = () => new Promise((r) => setImmediate(r));
 
 function rig(t: TestContext, o: { processors?: number; timing?: Partial<FaceTiming> } = {}) {
-  t.mock.timers.enable({ apis: ["setTimeout"] });
+  t.mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+  const clocks = { mono: 1_000, wall: 1_700_000_000_000 };
+  const clock = new AwakeClock({ mono: () => clocks.mono, wall: () => clocks.wall });
   const desktop = new InProcessDesktop();
-  const ai = new FaceAI({ desktop, bridgeScript: "/app/face-preload.cjs", processors: o.processors ?? 4, timing: o.timing });
+  const ai = new FaceAI({ desktop, bridgeScript: "/app/face-preload.cjs", processors: o.processors ?? 4, timing: o.timing, clock });
   const wins = () => desktop.windows as FakeWindow[];
   const live = () => wins().filter((w) => !w.destroyed);
   const sender = (w: FakeWindow) => desktop.sender("http://127.0.0.1/app/engine-ai/face-reader.html", w.page);
@@ -38,7 +41,21 @@ function rig(t: TestContext, o: { processors?: number; timing?: Partial<FaceTimi
     ready: (w: FakeWindow) => desktop.notice(FACE_CHANNEL.ready, sender(w)),
     done: (w: FakeWindow, id: number, faces: unknown, error?: string) => desktop.notice(FACE_CHANNEL.done, sender(w), id, faces, error),
     jobs: (w: FakeWindow) => w.page.messages(FACE_CHANNEL.job).map((a) => a[0] as FaceJob),
-    tick: (ms: number) => t.mock.timers.tick(ms),
+    /** Awake time passing: the clocks and the timers move together, a step at a time. */
+    tick: (ms: number) => {
+      for (let left = ms; left > 0; left -= 250) {
+        const step = Math.min(250, left);
+        clocks.mono += step;
+        clocks.wall += step;
+        t.mock.timers.tick(step);
+      }
+    },
+    /** The process stopped for `ms` (SIGSTOP, or a sleep the monotonic clock runs through): every timer due meanwhile comes due at once. */
+    stop: (ms: number) => {
+      clocks.mono += ms;
+      clocks.wall += ms;
+      t.mock.timers.tick(ms);
+    },
   };
 }
 
@@ -274,6 +291,29 @@ test("a job unanswered within its limit takes its window down; the next job runs
   r.done(w2, 2, []);
   await flush();
   assert.deepEqual([a.error, b.value], ["The face reader stopped", []]);
+});
+
+test("a stop of the process longer than the start or job limit fails nothing by itself; a page really stuck is still ended", async (t) => {
+  const cases = [
+    { name: "a page starting", ready: false, limit: FACE_TIMING.startMs },
+    { name: "a job being read", ready: true, limit: FACE_TIMING.jobMs },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const r = rig(t);
+      const a = watch(r.ai.detect(url("s1", "a")));
+      const w = r.wins()[0]!;
+      if (c.ready) r.ready(w);
+      r.tick(1_000);
+      r.stop(10 * 60_000);
+      await flush();
+      assert.deepEqual([w.destroyed, a.settled], [false, false], "ten minutes stopped ended the page");
+      r.tick(c.limit);
+      await flush();
+      assert.equal(w.destroyed, true, "the limit counts the awake time after the stop");
+      assert.equal(a.error, c.ready ? "The face reader stopped" : undefined);
+    });
+  }
 });
 
 test("an answer that is not the window's own job is ignored, and so is a page that is not one of the reader's", async (t) => {
