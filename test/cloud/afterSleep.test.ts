@@ -8,12 +8,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { AWAKE } from "../../src/net/awake.ts";
 import { timing, tuning } from "../../src/cloud/settings.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
+import { shortSleeps, stopProcess } from "../stop.ts";
 import { shortWaits, tempDir, testHost, until } from "./harness.ts";
 
 shortWaits();
+shortSleeps();
 
 const KiB = 1024;
 const bytesOf = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255));
@@ -51,30 +52,22 @@ const server = http.createServer((req, res) => {
   held.push(() => res.end(part.subarray(1000)));
 });
 let base = "";
-const was = { timing: { ...timing }, tuning: { ...tuning }, awake: { ...AWAKE } };
+const was = { timing: { ...timing }, tuning: { ...tuning } };
 
 before(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // The stop below is longer than a stall; the clock calls a gap of 1.5 s a sleep (one tick of
-  // it counts), so the stop need not be as long as a real one.
+  // the stop below is longer than a stall
   timing.stall = 2_000;
-  AWAKE.GAP_MS = 1_500;
   // "/split.bin" comes in two stretches of 32 KiB
   Object.assign(tuning, { splitMin: 64 * KiB, chunk: 32 * KiB, minChunk: 32 * KiB, parts: 2 });
 });
 after(async () => {
   Object.assign(timing, was.timing);
   Object.assign(tuning, was.tuning);
-  Object.assign(AWAKE, was.awake);
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
-
-/** The whole process stops for `ms`, as under SIGSTOP: no timer, no I/O, both clocks run on. */
-function stopProcess(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
 
 test("a stop longer than the stall limit cuts no download: a file's body, a link's answer head, a split file's stretches", async () => {
   const dir = tempDir("sleep");
