@@ -93,14 +93,17 @@ test("killed mid-video and started again: a fresh part file, one whole output pe
   assert.ok(!left.includes("C0001.mp4"));
 
   // Second run: resumes on its own; the orphan may still be writing the old part file.
-  const finished = await new Promise<{ done: number; failed: number }>((resolve, reject) => {
+  const finished = await new Promise<{ done: number; failed: number; cancelled: boolean; errors: unknown[] }>((resolve, reject) => {
     const child = engineProcess([userData, FFMPEG, "resume"], (msg) => {
-      if (msg.type === "finished") resolve(msg.batch as unknown as { done: number; failed: number });
+      if (msg.type === "finished") resolve(msg.batch as unknown as { done: number; failed: number; cancelled: boolean; errors: unknown[] });
     });
     child.on("exit", (code) => code !== 0 && reject(new Error(`resume ended ${code}`)));
   });
-  assert.equal(finished.done, 2);
-  assert.equal(finished.failed, 0);
+  // Whole, so a failure shows why the video did not convert.
+  assert.deepEqual(
+    { done: finished.done, failed: finished.failed, cancelled: finished.cancelled, errors: finished.errors },
+    { done: 2, failed: 0, cancelled: false, errors: [] },
+  );
   assert.deepEqual((await readdir(out)).sort(), ["C0001.mp4", "IMG_0001.webp"], "no duplicate, no part file");
   const p = await probe(FFMPEG, join(out, "C0001.mp4"));
   const source = await probe(FFMPEG, clip);
