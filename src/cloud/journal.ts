@@ -7,12 +7,15 @@
 // the rename, and taken at start only when the disk shows the move happened).
 //
 // The lines live in numbered files: `transfers.journal`, then `transfers.journal.1`, `.2`, …
-// A whole rewrite starts a new number (what it writes holds everything before), and once the
-// rewritten state file is in place the older files go. At start every file is read in number
-// order over the state file; reading a file the state file already holds changes nothing that
-// a later line does not set again, since every record line is the whole record as it then was.
-import { closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
+// A whole rewrite starts a new number (what it writes holds everything before; the new file is
+// made at once, so a start can tell one that went missing), and once the rewritten state file
+// is in place the files older than the state file before it go. At start every file is read in
+// number order over the state file; reading a file the state file already holds changes
+// nothing that a later line does not set again, since every record line is the whole record as
+// it then was.
+import { closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { crc32 } from "node:zlib";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 
 export type Entry =
@@ -48,16 +51,20 @@ export class Journal {
   bytes = 0;
   /** why the last line could not be written */
   failure: unknown = null;
+  /** the last new file could not be made */
+  private unmade = false;
+  /** files read at start with a line in them that does not parse, not being the last file's last */
+  damaged: string[] = [];
 
   /** `file` names the first file; the others carry a number after it. */
   constructor(readonly file: string) {}
 
-  private nameOf(gen: number): string {
+  nameOf(gen: number): string {
     return gen === 0 ? this.file : `${this.file}.${gen}`;
   }
 
   /** The numbers of the files there are, in order. */
-  private gens(): number[] {
+  gens(): number[] {
     const base = basename(this.file);
     let names: string[];
     try {
@@ -82,7 +89,9 @@ export class Journal {
   appendText(text: string): boolean {
     try {
       this.fd ??= openSync(this.nameOf(this.gen), "a");
-      const line = Buffer.from(text + "\n", "utf8");
+      // Each line carries its own sum: a byte changed inside a name still parses.
+      const body = Buffer.from(text, "utf8");
+      const line = Buffer.concat([body, Buffer.from(`\t${(crc32(body) >>> 0).toString(16)}\n`)]);
       let off = 0;
       while (off < line.length) off += writeSync(this.fd, line, off, line.length - off);
       this.bytes += line.length;
@@ -94,14 +103,23 @@ export class Journal {
     }
   }
 
-  /** Lines from now on go to a new file; gives its number, for `dropBefore` once a whole rewrite is in place. */
+  /** Lines from now on go to a new file, made at once; gives its number, for the state file written whole now. */
   rotate(): number {
     this.close();
-    this.gen++;
+    const gens = this.gens();
+    // A number whose file could not be made (the disk refused) holds no line: it is used again,
+    // so no number is ever missing between the files there are.
+    if (this.unmade && !gens.includes(this.gen)) this.unmade = false;
+    else this.gen = Math.max(this.gen, gens.length ? gens[gens.length - 1] : 0) + 1;
+    try {
+      this.fd = openSync(this.nameOf(this.gen), "a");
+    } catch {
+      this.unmade = true;
+    }
     return this.gen;
   }
 
-  /** Removes the files before `gen`: the state file now holds all they say. */
+  /** Removes the files before `gen`: the state files kept hold all they say. */
   dropBefore(gen: number): void {
     for (const g of this.gens()) {
       if (g >= gen) continue;
@@ -111,15 +129,12 @@ export class Journal {
         // read again at the next start, they change nothing the state file does not hold
       }
     }
-    this.bytes = 0;
-    for (const g of this.gens()) this.bytes += sizeOf(this.nameOf(g));
   }
 
-  /** Removes every file (the state file was written whole before anything else happened). */
-  clear(): void {
-    this.close();
-    this.dropBefore(Infinity);
-    this.gen = 0;
+  /** Counts the bytes of the files from `gen` on: the lines over the current state file. */
+  countFrom(gen: number): void {
+    this.bytes = 0;
+    for (const g of this.gens()) if (g >= gen) this.bytes += sizeOf(this.nameOf(g));
   }
 
   close(): void {
@@ -143,6 +158,7 @@ export class Journal {
     const gens = this.gens();
     this.gen = gens.length ? gens[gens.length - 1] : 0;
     this.bytes = 0;
+    this.damaged = [];
     let changed = false;
     const r = new Replay(state);
     for (const g of gens) {
@@ -153,20 +169,44 @@ export class Journal {
         continue;
       }
       this.bytes += raw.length;
-      for (const line of raw.toString("utf8").split("\n")) {
-        if (line === "") continue;
+      const lines = raw.toString("utf8").split("\n");
+      const last = g === this.gen;
+      // Only the last line of the last file may be cut by a crash: it goes, so the next line
+      // starts on a line of its own. A bad line anywhere else is damage.
+      if (last && raw.length > 0 && raw[raw.length - 1] !== 0x0a) {
+        try {
+          truncateSync(this.nameOf(g), raw.lastIndexOf(0x0a) + 1);
+        } catch {
+          // read-only: nothing is appended to it either
+        }
+      }
+      let bad = false;
+      lines.forEach((line, i) => {
+        if (line === "") return;
         let e: unknown;
         try {
-          e = JSON.parse(line);
+          e = JSON.parse(unsummed(line));
         } catch {
-          continue; // a line cut by a crash
+          if (!last || i !== lines.length - 1) bad = true;
+          return;
         }
         if (e && typeof e === "object" && r.apply(e as Record<string, unknown>)) changed = true;
-      }
+        else if (!e || typeof e !== "object") bad = true;
+      });
+      if (bad) this.damaged.push(this.nameOf(g));
     }
     if (r.finish()) changed = true;
     return changed;
   }
+}
+
+/** A line's JSON text once its sum is checked (a line without one is from before sums); fails when it differs. */
+function unsummed(line: string): string {
+  const tab = line.lastIndexOf("\t");
+  if (tab < 0) return line;
+  const text = line.slice(0, tab);
+  if ((crc32(Buffer.from(text, "utf8")) >>> 0).toString(16) !== line.slice(tab + 1)) throw new Error("damaged line");
+  return text;
 }
 
 /** Whether a placement's rename happened: its part file is gone and its final file is the part file as it was. */

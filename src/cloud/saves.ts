@@ -1,14 +1,16 @@
 // Saving the Cloud Engine's state: each save appends one line of what changed to the journal
 // (the jobs whose record changed, the tasks that changed or were moving, the jobs gone, the
 // download folder), so it costs what changed; once the lines add up to the size of the state
-// file, the state file is written whole again in slices (the loop runs on between them) and the
-// lines before it go. The first save after a fresh start writes the small state file whole.
+// file, the state file is written whole again in slices (the loop runs on between them), the
+// file it replaces stays as the one before, and the lines older than that go. The first save
+// after a fresh start writes the small state file whole.
 import { accessSync, constants, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
-import type { Entry, Journal, Loaded } from "./journal.ts";
+import type { Entry, Journal } from "./journal.ts";
+import type { Footing } from "./restore.ts";
 import type { TaskList } from "./scheduler.ts";
-import { encode, readState, writeSliced, writeState } from "./stateFile.ts";
+import { encode, writeSliced, writeState } from "./stateFile.ts";
 import { unsavedSentence } from "./saveTrouble.ts";
 
 /** Free bytes the state's disk must have again before files go on after saves failed. */
@@ -17,21 +19,11 @@ const ROOM = 64 * 1024;
 /** Tasks one timed save writes at most; the rest follow in further lines, the loop running between. */
 export const SAVE_SLICE = 400;
 
-/** Lines below `min` bytes never call for a whole rewrite, however small the state file. */
-export const rewrites = { min: 4 * 2 ** 20 };
-
 /**
- * The state on disk: the state file with the journal's lines laid over it. Lines without a
- * state file to build on (it is missing, unreadable or not the whole record) belong to a state
- * that is lost: they go, and the first save writes the state file whole.
+ * A whole rewrite comes once the lines over the state file add up to `share` of its size, and
+ * never below `min` bytes of lines, however small the state file.
  */
-export function loadState(file: string, journal: Journal): { state: Loaded; loaded: { bytes: number } | null } {
-  const saved = readState(file);
-  const state: Loaded = { jobs: saved?.jobs ?? [], tasks: saved?.tasks ?? [], downloadDir: saved?.downloadDir ?? null };
-  if (saved?.whole) journal.replay(state);
-  else journal.clear();
-  return { state, loaded: saved?.whole ? { bytes: saved.bytes } : null };
-}
+export const rewrites = { min: 4 * 2 ** 20, share: 1 };
 
 /** The engine members saving reads. */
 export interface SaveSource {
@@ -52,6 +44,14 @@ export class Saves {
   /** the state file on disk was read whole; until it is, a save writes it whole */
   private base: boolean;
   private fileBytes: number;
+  /** the first journal file read over the state file on disk */
+  private fileGen: number;
+  /** transfers.json is that whole file (not lost, with the file before standing in) */
+  private current: boolean;
+  /** the first journal file read over transfers.json.prev; its lines stay while it does */
+  private prevGen: number | null;
+  /** what the start could not restore, for the studio */
+  private lost: string | null;
   /** the journal's size when a whole rewrite last failed: the next waits for as much again */
   private failedAt = 0;
   /** the whole rewrite under way */
@@ -66,11 +66,17 @@ export class Saves {
     readonly file: string,
     journal: Journal,
     private eng: SaveSource,
-    loaded: { bytes: number } | null,
+    loaded: Footing | null,
+    lost: string | null = null,
   ) {
     this.journal = journal;
     this.base = loaded !== null;
     this.fileBytes = loaded?.bytes ?? 0;
+    this.fileGen = loaded?.journal ?? 0;
+    this.current = loaded?.current ?? false;
+    this.prevGen = loaded?.prev ?? null;
+    this.lost = lost;
+    journal.countFrom(this.fileGen);
     if (this.base) this.held();
     // A folder that takes no writes (read-only, or not the studio's to write) is known before
     // any file starts, not once its first file has come down.
@@ -137,7 +143,7 @@ export class Saves {
     for (const t of tasks) this.written.add(t);
     this.eng.list.saved(tasks);
     if (dir !== null) this.dir = dir;
-    if (!this.cutting && this.journal.bytes > this.failedAt + Math.max(rewrites.min, this.fileBytes)) {
+    if (!this.cutting && this.journal.bytes > this.failedAt + Math.max(rewrites.min, this.fileBytes * rewrites.share)) {
       void this.rewrite();
     }
     return left;
@@ -183,7 +189,7 @@ export class Saves {
 
   /** The sentence for the studio about the state itself, or null. */
   notice(): string | null {
-    return this.stuck;
+    return this.stuck ?? this.lost;
   }
 
   /** A save failed with `e`: no new file may start until one goes through. */
@@ -228,18 +234,40 @@ export class Saves {
   /** The whole state file in one synchronous step (a small state, or a repair at load). */
   whole(): boolean {
     const s = { jobs: this.eng.jobs, tasks: this.eng.list.tasks, downloadDir: this.eng.downloadDir };
+    const gen = this.journal.rotate();
     let failure: unknown = null;
-    if (!writeState(this.file, encode(s), (e) => (failure = e))) {
+    if (!writeState(this.file, encode(s, gen), { journal: gen, keepPrev: this.current }, (e) => (failure = e))) {
       this.trouble(failure);
       return false;
     }
     this.fine();
     this.wholes++;
-    this.journal.clear();
+    this.placed(gen, 0);
     this.base = true;
-    this.fileBytes = 0;
     this.held();
     return true;
+  }
+
+  /**
+   * The state written whole after a start that found damage, so the next start finds it whole;
+   * the journal files whose damaged lines it read around (kept aside already) go once it is.
+   */
+  repair(damaged: string[]): void {
+    if (!this.whole()) return;
+    for (const f of damaged) rmSync(f, { force: true });
+  }
+
+  /**
+   * A whole state file reading lines from `gen` on is in place: the one it replaced is the file
+   * before, and only lines older than that go.
+   */
+  private placed(gen: number, bytes: number): void {
+    if (this.current) this.prevGen = this.fileGen;
+    this.fileGen = gen;
+    this.current = true;
+    this.fileBytes = bytes;
+    this.journal.dropBefore(this.prevGen ?? gen);
+    this.journal.countFrom(gen);
   }
 
   /** The whole state file again, in slices; the journal's files before it go once it is in place. */
@@ -260,15 +288,14 @@ export class Saves {
     const gen = this.journal.rotate();
     const mark = this.wholes;
     const overtaken = () => this.wholes !== mark;
-    const bytes = await writeSliced(this.file, this.eng.jobs, this.eng.list.tasks.slice(), this.eng.downloadDir, overtaken);
+    const bytes = await writeSliced(this.file, this.eng.jobs, this.eng.list.tasks.slice(), this.eng.downloadDir, { journal: gen, keepPrev: this.current }, overtaken);
     // A whole write at once came meanwhile (a fact the journal refused): it holds everything.
     if (overtaken()) return;
     if (bytes === null) {
       this.failedAt = this.journal.bytes;
       return;
     }
-    this.journal.dropBefore(gen);
-    this.fileBytes = bytes;
+    this.placed(gen, bytes);
     this.failedAt = 0;
   }
 }

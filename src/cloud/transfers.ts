@@ -30,7 +30,8 @@ import { zipsOpening } from "./unpack.ts";
 import { dropStrayParts, folderOf, madeSince, partOf, uniqueDir } from "./names.ts";
 import { listInput, resolve } from "./resolve.ts";
 import { CONCURRENCY, DOWN, KEEP_FINISHED, MAX_SERVER_RETRIES, SOCKETS, endpoints, reach, timing } from "./settings.ts";
-import { SAVE_SLICE, Saves, loadState } from "./saves.ts";
+import { SAVE_SLICE, Saves } from "./saves.ts";
+import { loadState } from "./restore.ts";
 import { TaskList } from "./scheduler.ts";
 import { buildView, tally as addSample } from "./view.ts";
 import { finalCheck } from "./check.ts";
@@ -96,7 +97,7 @@ export class Transfers {
     this.concurrency = concurrency;
     this.agents = makeAgents(SOCKETS, reach);
     const journal = new Journal(join(dir, "transfers.journal"));
-    const { state, loaded } = loadState(this.file, journal);
+    const { state, footing, note, repair, damaged } = loadState(this.file, journal);
     this.jobs = state.jobs;
     if (state.downloadDir) this.downloadDir = state.downloadDir;
     let tasks = state.tasks;
@@ -104,10 +105,11 @@ export class Transfers {
     if (kept) tasks = kept;
     const afresh = movePartFiles(this.jobs, tasks);
     this.list = new TaskList(tasks);
-    this.saves = new Saves(this.file, journal, this, loaded);
+    this.saves = new Saves(this.file, journal, this, footing, note);
     for (const t of afresh) this.list.note(t);
-    // The Dropbox repair is written at once; the rest waits for the first save.
-    if (kept) this.saves.whole();
+    // The Dropbox repair, and a state file restored from damage, are written at once; the rest waits for the first save.
+    if (repair) this.saves.repair(damaged);
+    else if (kept) this.saves.whole();
   }
 
   /** Every task, in list order (read-only: tasks come and go through `add` and the commands). */

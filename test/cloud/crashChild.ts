@@ -4,12 +4,16 @@
 // It tells its parent { ready: jobs }, { rewrite: true | false } around every whole rewrite of
 // the state file, and { done: view } when a job ends. FW_KILL "before:<n>" or "after:<n>" ends
 // it by SIGKILL at its n-th move of a part file into place, just before or just after the move;
-// FW_REWRITE_MIN makes whole rewrites come after that many bytes of lines.
+// "rotate:<n>", "slice:<n>" and "drop:<n>" at the n-th whole rewrite's start of a new journal
+// file, at its n-th slice, or once the rewritten file is in place before older lines go;
+// FW_REWRITE_MIN and FW_REWRITE_SHARE make whole rewrites come after that many bytes of lines,
+// or that share of the state file's size. It tells its notice, if any, with { ready }.
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { endpoints } from "../../src/cloud/settings.ts";
 import { rewrites } from "../../src/cloud/saves.ts";
+import { slicing } from "../../src/cloud/stateFile.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import type { DriveItem } from "../../features/cloudEngine/records.ts";
 import { shortWaits } from "./harness.ts";
@@ -18,16 +22,18 @@ shortWaits();
 const env = process.env;
 endpoints.drive = env.FW_SERVER + "/drive/v3";
 if (env.FW_REWRITE_MIN) rewrites.min = Number(env.FW_REWRITE_MIN);
+if (env.FW_REWRITE_SHARE) rewrites.share = Number(env.FW_REWRITE_SHARE);
 
-const kill = /^(before|after):(\d+)$/.exec(env.FW_KILL ?? "");
-if (kill) {
+const kill = /^(before|after|rotate|slice|drop):(\d+)$/.exec(env.FW_KILL ?? "");
+const die = () => process.kill(process.pid, "SIGKILL");
+if (kill && (kill[1] === "before" || kill[1] === "after")) {
   let moves = 0;
   const rename = fs.renameSync;
   fs.renameSync = (from, to) => {
     const mine = String(from).endsWith(".fwpart") && ++moves === Number(kill[2]);
-    if (mine && kill[1] === "before") process.kill(process.pid, "SIGKILL");
+    if (mine && kill[1] === "before") die();
     rename(from, to);
-    if (mine) process.kill(process.pid, "SIGKILL");
+    if (mine) die();
   };
   syncBuiltinESMExports();
 }
@@ -39,11 +45,38 @@ const eng = new Transfers(join(dir, "s"), join(dir, "d"), {
   onState: () => {},
   onJobDone: (v) => process.send!({ done: v }),
 });
+if (kill && !(kill[1] === "before" || kill[1] === "after")) {
+  let n = 0;
+  const at = Number(kill[2]);
+  const j = eng.saves.journal;
+  if (kill[1] === "rotate") {
+    const rotate = j.rotate.bind(j);
+    j.rotate = () => {
+      const g = rotate();
+      if (++n === at) die();
+      return g;
+    };
+  } else if (kill[1] === "drop") {
+    const drop = j.dropBefore.bind(j);
+    j.dropBefore = (g) => {
+      if (++n === at) die();
+      drop(g);
+    };
+  } else {
+    // Slices of 64 files, so even a small state is written in several.
+    slicing.ms = 0;
+    const step = slicing.yield;
+    slicing.yield = () => {
+      if (++n === at) die();
+      return step();
+    };
+  }
+}
 const rewrite = eng.saves.rewrite.bind(eng.saves);
 eng.saves.rewrite = () => {
   process.send!({ rewrite: true });
   return rewrite().finally(() => process.send!({ rewrite: false }));
 };
-process.send!({ ready: eng.jobs.length });
+process.send!({ ready: eng.jobs.length, notice: eng.state().notice ?? null });
 if (env.FW_ITEMS) eng.downloadDrive(JSON.parse(env.FW_ITEMS) as DriveItem[]);
 eng.start();

@@ -93,10 +93,12 @@ export interface Life {
   exited: Promise<void>;
   /** a whole rewrite of the state file is under way */
   rewriting: boolean;
+  /** what the start said of its state, once ready */
+  notice: string | null;
 }
 
 /** An engine in a process of its own on `dir`; `items` queues the download (the first start only). */
-export function life(dir: string, server: FakeServer, o: { items?: DriveItem[]; kill?: string; rewriteMin?: number } = {}): Life {
+export function life(dir: string, server: FakeServer, o: { items?: DriveItem[]; kill?: string; rewriteMin?: number; rewriteShare?: number } = {}): Life {
   const child = fork(new URL("./crashChild.ts", import.meta.url).pathname, [], {
     env: {
       ...process.env,
@@ -105,15 +107,19 @@ export function life(dir: string, server: FakeServer, o: { items?: DriveItem[]; 
       ...(o.items ? { FW_ITEMS: JSON.stringify(o.items) } : {}),
       ...(o.kill ? { FW_KILL: o.kill } : {}),
       ...(o.rewriteMin ? { FW_REWRITE_MIN: String(o.rewriteMin) } : {}),
+      ...(o.rewriteShare ? { FW_REWRITE_SHARE: String(o.rewriteShare) } : {}),
     },
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
-  const l = { child, rewriting: false } as Life;
+  const l = { child, rewriting: false, notice: null } as Life;
   l.exited = new Promise((r) => child.once("exit", () => r()));
   l.ready = new Promise((resolve, reject) => {
-    child.on("message", (m: { ready?: number; rewrite?: boolean }) => {
-      if (m.ready !== undefined) resolve(m.ready);
+    child.on("message", (m: { ready?: number; notice?: string | null; rewrite?: boolean }) => {
+      if (m.ready !== undefined) {
+        l.notice = m.notice ?? null;
+        resolve(m.ready);
+      }
       if (m.rewrite !== undefined) l.rewriting = m.rewrite;
     });
     void l.exited.then(() => reject(new Error("the engine ended before it was ready")));

@@ -43,7 +43,11 @@ test("noted sessions and folder ids are laid over the saved state, and the whole
   assert.equal(byId.done.session, undefined);
   assert.equal(byId.keeps.session, undefined);
   assert.deepEqual(eng.jobs[0].folders, { card: { id: "F1", made: true }, "card/Reception": { id: "F2", made: false } });
-  // folded into the state file by the next whole rewrite, and the lines go
+  // folded into the state file by the next whole rewrite; the lines stay beside the file it
+  // replaced (kept in case the new one is damaged) until the rewrite after
+  await eng.saves.rewrite();
+  assert.ok(existsSync(join(dir, "s", "transfers.journal")));
+  assert.ok(existsSync(join(dir, "s", "transfers.json.prev")));
   await eng.saves.rewrite();
   assert.ok(!existsSync(join(dir, "s", "transfers.journal")));
   const saved = JSON.parse(readFileSync(join(dir, "s", "transfers.json"), "utf8"));
@@ -72,7 +76,8 @@ test("a note is one appended line; only a whole rewrite that reached the disk dr
   e2.flush();
   assert.ok(!existsSync(join(ok, "s", "transfers.journal")));
   e2.keep({ job: "j", rel: "r2", id: "i2" });
-  assert.deepEqual(readFileSync(join(ok, "s", "transfers.journal"), "utf8").trim().split("\n").map((l) => JSON.parse(l).rel), ["r2"]);
+  // lines over the file written whole go to a journal file of its own
+  assert.deepEqual(readFileSync(join(ok, "s", "transfers.journal.1"), "utf8").trim().split("\n").map((l) => JSON.parse(l.split("\t")[0]).rel), ["r2"]);
 });
 
 test("lines saved during and after a whole rewrite are all read by the next start, however the engine ended", async (t) => {
@@ -93,16 +98,36 @@ test("lines saved during and after a whole rewrite are all read by the next star
   const was = { ...slicing };
   t.after(() => Object.assign(slicing, was));
   let n = 0;
+  land(n++);
   slicing.ms = 0;
   slicing.yield = () => {
     land(n++);
     return new Promise((r) => setImmediate(r));
   };
   await eng.saves.rewrite();
-  assert.ok(n > 2, "the rewrite came in slices");
+  assert.ok(n > 3, "the rewrite came in slices");
   for (let i = 0; i < 5; i++) land(n++);
-  // Ended without a word: whatever the lines hold is all there is.
+  // Ended without a word: whatever the lines hold is all there is, over the state file, or over
+  // the file before it when it is lost.
+  const statuses = (e: Transfers) => e.tasks.map((x) => [x.id, x.status]);
   const again = new Transfers(join(dir, "s"), "/d", testHost());
   assert.equal(again.tasks.filter((x) => x.status === "done").length, n);
-  assert.deepEqual(again.tasks.map((x) => [x.id, x.status]), eng.tasks.map((x) => [x.id, x.status]));
+  assert.deepEqual(statuses(again), statuses(eng));
+  again.saves.journal.close();
+  rmSync(join(dir, "s", "transfers.json"));
+  assert.deepEqual(statuses(new Transfers(join(dir, "s"), "/d", testHost())), statuses(eng), "the file before and every line since");
+
+  // A fresh start: lines over the first state file written whole.
+  const fresh = tempDir("rotation-fresh");
+  t.after(() => rmSync(fresh, { recursive: true, force: true }));
+  const e2 = new Transfers(join(fresh, "s"), "/d", testHost());
+  e2.jobs.push({ ...dl, paused: true });
+  for (const x of many.slice(0, 10)) e2.add({ ...x, status: "queued", done: 0 });
+  e2.flush();
+  for (const x of e2.tasks.slice(0, 4)) {
+    Object.assign(x, { status: "done", done: 10 });
+    e2.note(x);
+    e2.flush();
+  }
+  assert.deepEqual(statuses(new Transfers(join(fresh, "s"), "/d", testHost())), statuses(e2));
 });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { describe, mock, test } from "node:test";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
-import { slicing, writeSliced } from "../../src/cloud/stateFile.ts";
+import { encode, slicing, writeSliced } from "../../src/cloud/stateFile.ts";
 import { Transfers } from "../../src/cloud/transfers.ts";
 import { onDisk, tempDir, testHost } from "./harness.ts";
 
@@ -39,7 +39,10 @@ describe("loading", () => {
       const eng = new Transfers(join(dir, "s"), "/home/x/Downloads/Ferrowyn", testHost());
       assert.deepEqual([eng.jobs, eng.tasks, eng.getDownloadDir()], [[], [], "/home/x/Downloads/Ferrowyn"]);
       eng.flush();
-      assert.deepEqual(wholeFile(dir), { version: 1, jobs: [], tasks: [], downloadDir: "/home/x/Downloads/Ferrowyn" });
+      const { journal, sum, ...rest } = wholeFile(dir);
+      assert.deepEqual(rest, { version: 1, jobs: [], tasks: [], downloadDir: "/home/x/Downloads/Ferrowyn" });
+      assert.equal(typeof journal, "number");
+      assert.match(sum, /^[0-9a-f]{8}$/);
     }
   });
 
@@ -115,7 +118,8 @@ describe("saving", () => {
       eng.setDownloadDir("/c");
       eng.flush();
       assert.equal(saved(dir)!.downloadDir, "/c");
-      const lines = join(dir, "s", "transfers.journal");
+      // the lines over the file written whole
+      const lines = join(dir, "s", "transfers.journal.1");
       writeFileSync(lines, "sentinel");
       eng.setDownloadDir("/d");
       eng.flush();
@@ -157,8 +161,8 @@ describe("the state file's text", () => {
     try {
       for (const [what, change] of changes) {
         change();
-        assert.ok((await writeSliced(file, state.jobs, state.tasks, state.downloadDir)) !== null);
-        assert.equal(readFileSync(file, "utf8"), JSON.stringify({ version: 1, ...state }), what);
+        assert.ok((await writeSliced(file, state.jobs, state.tasks, state.downloadDir, { journal: 3, keepPrev: false })) !== null);
+        assert.equal(readFileSync(file, "utf8"), Buffer.concat(encode(state, 3)).toString("utf8"), what);
       }
     } finally {
       slicing.ms = held;
@@ -250,15 +254,18 @@ describe("the state file's text", () => {
     const eng = new Transfers(join(dir, "s"), "/default", testHost());
     eng.setDownloadDir("/a");
     eng.flush();
-    // neither a line nor the whole file can be written
+    // neither a line (the journal file the lines go to is a folder now) nor the whole file can be written
+    const lines = join(dir, "s", "transfers.journal.1");
+    eng.saves.journal.close();
+    rmSync(lines);
+    mkdirSync(lines);
     mkdirSync(join(dir, "s", "transfers.json.tmp"));
-    mkdirSync(join(dir, "s", "transfers.journal"));
     eng.setDownloadDir("/b");
     eng.flush();
     assert.equal(saved(dir)!.downloadDir, "/a");
     assert.equal(wholeFile(dir).downloadDir, "/a");
     // the change is not forgotten: the next save that can write holds it
-    rmSync(join(dir, "s", "transfers.journal"), { recursive: true });
+    rmSync(lines, { recursive: true });
     eng.flush();
     assert.equal(saved(dir)!.downloadDir, "/b");
   });
@@ -287,10 +294,12 @@ test("a file that landed just before a crash is found done after it, from the li
   // the lines stay until the next whole rewrite, and read again they find the same
   const again = new Transfers(join(dir, "s"), "/default", testHost());
   assert.deepEqual(again.tasks, eng.tasks);
-  // the whole rewrite holds them, and they go
+  // the whole rewrite holds them; they go with the file before it, at the rewrite after
   await eng.saves.rewrite();
   assert.equal(wholeFile(dir).tasks[0].status, "done");
   assert.equal(wholeFile(dir).tasks[0].out, "/nowhere/Shoot");
+  assert.ok(existsSync(join(dir, "s", "transfers.journal")));
+  await eng.saves.rewrite();
   assert.ok(!existsSync(join(dir, "s", "transfers.journal")));
 });
 
