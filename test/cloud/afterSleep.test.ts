@@ -18,11 +18,13 @@ shortSleeps();
 
 const KiB = 1024;
 const bytesOf = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255));
-/** path → the file it serves; "head" holds back the whole answer, the others all but their first 1 000 bytes */
-const files: Record<string, { body: Buffer; hold: "head" | "body" }> = {
+/** path → what it serves; "head" holds back the whole answer, the others all but their first 1 000 bytes */
+const files: Record<string, { body: Buffer; hold: "head" | "body"; type?: string }> = {
   "/one.bin": { body: bytesOf(20 * KiB, 1), hold: "body" },
   "/late.bin": { body: bytesOf(2 * KiB, 2), hold: "head" },
   "/split.bin": { body: bytesOf(64 * KiB, 3), hold: "body" },
+  // a web page instead of a file: its body is read, under its own stall cut and limit
+  "/page": { body: Buffer.from(`<html><body>${"a page, not a file ".repeat(200)}</body></html>`), hold: "body", type: "text/html; charset=utf-8" },
 };
 const asked: Record<string, string[]> = {};
 /** the rest of each answer held back, written when the test says */
@@ -44,6 +46,7 @@ const server = http.createServer((req, res) => {
       "content-length": part.length,
       "accept-ranges": "bytes",
       etag: '"v1"',
+      ...(f.type ? { "content-type": f.type } : {}),
       ...(m ? { "content-range": `bytes ${from}-${to}/${f.body.length}` } : {}),
     });
   if (released) return void head().end(part);
@@ -69,23 +72,33 @@ after(async () => {
   await new Promise((r) => server.close(r));
 });
 
-test("a stop longer than the stall limit cuts no download: a file's body, a link's answer head, a split file's stretches", async () => {
+test("a stop longer than the stall limit cuts no download: a file's body, a link's answer head, a split file's stretches, a page's body", async () => {
   const dir = tempDir("sleep");
   const h = testHost();
   const eng = new Transfers(join(dir, "state"), join(dir, "Downloads"), h);
   for (const path of Object.keys(files)) eng.downloadLink(base + path);
-  // every request waits: one body, one head, the split file's first ask and its two stretches
-  await until(() => held.length === 5, 10_000, "the five requests to wait on their bytes");
+  // every request waits: one body, one head, the split file's first ask and its two stretches, the page
+  await until(() => held.length === 6, 10_000, "the six requests to wait on their bytes");
   // the bytes are sent, then the process stops before it reads them
   released = true;
   for (const go of held.splice(0)) go();
   stopProcess(timing.stall + 500);
-  await until(() => h.done.length === 3, 20_000, "the three downloads to end");
-  const ends = Object.fromEntries(h.done.map((v) => [v.title, `${v.phase}, retries ${v.retries}`]));
-  assert.deepEqual(ends, { "one.bin": "done, retries 0", "late.bin": "done, retries 0", "split.bin": "done, retries 0" });
-  // nothing asked twice: the first ask of the split file, then one ask per stretch
+  await until(() => h.done.length === 4, 20_000, "the four downloads to end");
+  const ends = Object.fromEntries(h.done.map((v) => [v.title, `${v.phase}, retries ${v.retries}, ${v.error ?? "no error"}`]));
+  assert.deepEqual(ends, {
+    "one.bin": "done, retries 0, no error",
+    "late.bin": "done, retries 0, no error",
+    "split.bin": "done, retries 0, no error",
+    page: "failed, retries 0, This link opens a web page, not a file. Open it in a browser and copy the download button’s link instead",
+  });
+  // nothing asked again: the split file's first ask, then one ask per stretch; a page is always read twice
   asked["/split.bin"]!.sort();
-  assert.deepEqual(asked, { "/one.bin": ["bytes=0-"], "/late.bin": ["bytes=0-"], "/split.bin": ["bytes=0-", "bytes=0-32767", "bytes=32768-65535"] });
-  for (const [path, f] of Object.entries(files)) assert.ok(readFileSync(join(dir, "Downloads", path.slice(1))).equals(f.body), path);
+  assert.deepEqual(asked, {
+    "/one.bin": ["bytes=0-"],
+    "/late.bin": ["bytes=0-"],
+    "/split.bin": ["bytes=0-", "bytes=0-32767", "bytes=32768-65535"],
+    "/page": ["bytes=0-", "bytes=0-"],
+  });
+  for (const path of ["/one.bin", "/late.bin", "/split.bin"]) assert.ok(readFileSync(join(dir, "Downloads", path.slice(1))).equals(files[path]!.body), path);
   eng.flush();
 });
