@@ -5,7 +5,7 @@
 // stays beside it as transfers.json.prev (with the journal's files since it) until the next one
 // is whole on disk and read back, so a damaged or missing file loses nothing. A file that does
 // not parse gives up what records of it still do.
-import { closeSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, linkSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { crc32 } from "node:zlib";
 import type { Job, Task } from "../../features/cloudEngine/records.ts";
 
@@ -170,13 +170,26 @@ function readBack(tmp: string, fd: number, bytes: number, end: Buffer): void {
   }
 }
 
-/** The whole, read-back temporary file in place; the current file becomes the one before when it is whole. */
+/** File systems that keep no hard links (FAT, exFAT, some shares) answer a link with one of these. */
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+
+/**
+ * The whole, read-back temporary file in place; the current file becomes the one before when it
+ * is whole. The current file is linked to its new name first, so at no moment is there no state
+ * file (a start would take that for damage); where links are not kept it is moved instead.
+ */
 function swap(file: string, tmp: string, at: Generation): void {
   if (at.keepPrev) {
+    const prev = prevOf(file);
+    const next = prev + ".tmp";
     try {
-      renameSync(file, prevOf(file));
+      rmSync(next, { force: true });
+      linkSync(file, next);
+      renameSync(next, prev);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      const code = (e as NodeJS.ErrnoException).code ?? "";
+      if (NO_LINKS.has(code)) renameSync(file, prev);
+      else if (code !== "ENOENT") throw e;
     }
   }
   renameSync(tmp, file);
