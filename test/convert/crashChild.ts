@@ -19,5 +19,5 @@ engine.onFinished = (view) => {
 };
 if (command === "start") {
   const files = await engine.scan(paths);
-  engine.start({ files, out, video: { codec: "hevc" }, photo: { format: "webp" } });
+  engine.start({ files, out, video: { codec: "h264" }, photo: { format: "webp" } });
 }
