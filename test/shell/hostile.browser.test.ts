@@ -12,6 +12,7 @@ import type { Frame, Page as PwPage, Request } from "playwright-core";
 import { BrowserDesktop, type BrowserPage } from "../../src/platform/standin/browser.ts";
 import { Shell } from "../../src/shell/shell.ts";
 import { TIMING } from "../../src/shell/timing.ts";
+import { hearSends } from "./sends.ts";
 
 TIMING.authWaitMs = 5000;
 
@@ -280,12 +281,7 @@ test("streams, token requests and the sign-in callback reach only a trusted docu
 
   // The window comes to show another server's page, by whatever road.
   const page = mainPage();
-  const sent: string[] = [];
-  const send = page.send.bind(page);
-  page.send = (channel: string, ...args: unknown[]) => {
-    sent.push(channel);
-    send(channel, ...args);
-  };
+  const { sent, stop } = hearSends(page);
   try {
     await page.load(`http://localhost:${b}/`);
     desktop.emit("open-url", "ferrowyn://auth?code=secret");
@@ -305,7 +301,7 @@ test("streams, token requests and the sign-in callback reach only a trusted docu
     assert.deepEqual(await pw.evaluate(() => (window as any).callbacks), ["ferrowyn://auth?code=secret"]);
     assert.equal(shell.signIn.pendingOAuth, null);
   } finally {
-    page.send = send;
+    stop();
   }
 });
 

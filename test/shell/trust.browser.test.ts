@@ -24,6 +24,7 @@ import { TIMING } from "../../src/shell/timing.ts";
 import { engineWiring } from "../../src/shell/wire/index.ts";
 import { releaseSource } from "../../src/update/download.ts";
 import { tempFolder } from "../temp.ts";
+import { hearSends } from "./sends.ts";
 
 TIMING.authWaitMs = 2000;
 const run = promisify(execFile);
@@ -223,17 +224,11 @@ test("a blob document of the studio's origin is not trusted: no token request, n
   const pw = await open("/");
   await pw.evaluate(() => void (location.href = URL.createObjectURL(new Blob(["<!doctype html><title>blob</title>"], { type: "text/html" }))));
   await until(() => mainPage().url().startsWith("blob:"), "the blob document");
-  const page = mainPage();
-  const sent: string[] = [];
-  const send = page.send.bind(page);
-  page.send = (channel: string, ...args: unknown[]) => {
-    sent.push(channel);
-    send(channel, ...args);
-  };
+  const { sent, stop } = hearSends(mainPage());
   try {
     await shell.signIn.getAuth();
   } finally {
-    page.send = send;
+    stop();
   }
   shapes["a blob: document of the studio's origin"] = sent.includes(STREAM.tokenRequest) ? "trusted: the token request is sent to it" : "not trusted: nothing is sent";
   assert.deepEqual(sent, []);
