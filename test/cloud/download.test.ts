@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -17,6 +16,7 @@ import { seededBody } from "../fakes/seededBody.ts";
 import type { SeededBody } from "../fakes/seededBody.ts";
 import { startServer } from "../fakes/server.ts";
 import type { FakeServer } from "../fakes/server.ts";
+import { smallDisk } from "../smallDisk.ts";
 import { shortWaits, tempDir, testHost, until } from "./harness.ts";
 
 shortWaits();
@@ -485,8 +485,8 @@ describe("refusals", () => {
 const root = process.getuid?.() === 0;
 
 test("a full disk fails the file with the computer's own word", { skip: !root && "needs root to mount a small disk" }, async () => {
-  const mnt = tempDir("full");
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mnt]);
+  const disk = smallDisk(1 << 20, tempDir("full"));
+  const mnt = disk.dir;
   try {
     host.put("/f/huge.bin", { body: seededBody(14, 3 * 2 ** 20) });
     for (const [name, word] of [["darwin", "Mac"], ["win32", "PC"]]) {
@@ -501,7 +501,7 @@ test("a full disk fails the file with the computer's own word", { skip: !root &&
     }
   } finally {
     platform.name = process.platform;
-    execFileSync("umount", [mnt]);
+    disk.close();
   }
 });
 

@@ -3,8 +3,7 @@
 // says which disk, and once a save goes through the job goes on by itself and ends with every
 // file once.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { endpoints, timing } from "../../src/cloud/settings.ts";
@@ -12,6 +11,7 @@ import { Transfers } from "../../src/cloud/transfers.ts";
 import { diskOf } from "../../src/cloud/saveTrouble.ts";
 import { audit, seedStudio, startShoot } from "./crashRig.ts";
 import type { Shoot } from "./crashRig.ts";
+import { smallDisk, type SmallDisk } from "../smallDisk.ts";
 import { shortWaits, tempDir, testHost, until } from "./harness.ts";
 
 const root = process.getuid?.() === 0;
@@ -26,29 +26,10 @@ before(async () => {
 });
 after(() => shoot.server.close());
 
-/** Fills the disk that holds `dir` to its last byte; gives the filler's path. */
-function fill(dir: string): string {
-  const path = join(dir, "filler");
-  const fd = openSync(path, "w");
-  try {
-    for (const size of [1 << 16, 4096, 1]) {
-      const b = Buffer.alloc(size, 1);
-      try {
-        for (;;) writeSync(fd, b);
-      } catch {
-        // full at this size: on with smaller pieces
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return path;
-}
-
 /** The engine's first files landed on a healthy disk; `spoil` then makes saving fail, and gives the engine that must cope. */
 interface Case {
   what: string;
-  spoil(disk: string, eng: Transfers, dir: string): { eng: Transfers; mend(): void };
+  spoil(disk: SmallDisk, eng: Transfers, dir: string): { eng: Transfers; mend(): void };
   says(disk: string): string;
 }
 const host = () => testHost({ token: "t1", expiresAt: Date.now() + 3_600_000, rootId: "root" });
@@ -56,8 +37,8 @@ const cases: Case[] = [
   {
     what: "the disk fills up half way through",
     spoil(disk, eng) {
-      const filler = fill(disk);
-      return { eng, mend: () => rmSync(filler) };
+      disk.fill();
+      return { eng, mend: () => disk.free() };
     },
     says: (disk) => `Ferrowyn can’t save its transfer list — free some space on ${disk}`,
   },
@@ -68,10 +49,10 @@ const cases: Case[] = [
       eng.flush();
       eng.saves.journal.close();
       eng.networkChanged();
-      execFileSync("mount", ["-o", "remount,ro", disk]);
-      const next = new Transfers(disk, join(dir, "d"), host());
+      disk.readOnly(true);
+      const next = new Transfers(disk.dir, join(dir, "d"), host());
       next.pause(next.jobs[0].id, false);
-      return { eng: next, mend: () => void execFileSync("mount", ["-o", "remount,rw", disk]) };
+      return { eng: next, mend: () => disk.readOnly(false) };
     },
     says: (disk) => `Ferrowyn can’t save its transfer list — it isn’t allowed to write to ${disk}`,
   },
@@ -80,19 +61,16 @@ const cases: Case[] = [
 test("while the state cannot be saved no file starts or lands; the job goes on by itself once a save goes through", { skip, timeout: 120_000 }, async (t) => {
   for (const c of cases) {
     const dir = tempDir("unsaved");
-    const disk = join(dir, "s");
-    mkdirSync(disk);
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", disk]);
-    t.after(() => {
-      execFileSync("umount", ["-l", disk]);
-      rmSync(dir, { recursive: true, force: true });
-    });
+    mkdirSync(join(dir, "s"));
+    const small = smallDisk(1 << 20, join(dir, "s"));
+    t.after(() => small.close());
+    const disk = small.dir;
     seedStudio(dir, 11);
     const first = new Transfers(disk, join(dir, "d"), host());
     t.after(() => first.networkChanged());
     first.downloadDrive(shoot.items);
     await until(() => audit(dir, shoot).landed.length >= 20, 20_000, "the first files");
-    const { eng, mend } = c.spoil(disk, first, dir);
+    const { eng, mend } = c.spoil(small, first, dir);
     t.after(() => eng.networkChanged());
     let tries = 0;
     const retry = eng.saves.retry.bind(eng.saves);

@@ -5,7 +5,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fuzzUploads } from "./crashFuzz.ts";
 
-test("killed at random moments with the disk refusing now and then: every photo once, nothing left unconfirmed", { timeout: 240_000 }, async (t) => {
+// Its disk is a small one mounted for the run, which takes root (CI runs as root).
+test("killed at random moments with the disk refusing now and then: every photo once, nothing left unconfirmed", { timeout: 240_000, skip: process.getuid?.() !== 0 && "needs root to mount a small disk" }, async (t) => {
   const f = await fuzzUploads({ seed: 7, kills: 16 });
   t.diagnostic(JSON.stringify(f));
   assert.ok(f.kills >= 16 && f.fullEpisodes + f.readOnlyEpisodes > 0, "the run met kills and a refusing disk");

@@ -12,6 +12,8 @@ import { jpeg } from "./photos.ts";
 import { quickTimings, startRig } from "./rig.ts";
 
 quickTimings();
+// Mounting a small disk takes root; CI runs as root, so there a failed mount fails the test.
+const skip = process.getuid?.() !== 0 && "needs root to mount a small disk";
 QUEUE_TIMING.saveRetryMs = 10;
 
 const cases: { name: string; refuse(d: SmallDisk): void; allow(d: SmallDisk): void; says: (disk: string) => string }[] = [
@@ -30,7 +32,7 @@ const cases: { name: string; refuse(d: SmallDisk): void; allow(d: SmallDisk): vo
 ];
 
 for (const c of cases) {
-  test(`${c.name}: every photo waits before its first byte to Google, the page is told which disk, and it goes on by itself`, async (t) => {
+  test(`${c.name}: every photo waits before its first byte to Google, the page is told which disk, and it goes on by itself`, { skip }, async (t) => {
     const r = await startRig();
     let disk: SmallDisk | undefined;
     t.after(async () => {
