@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Writable } from "node:stream";
 import { tempFolder } from "../temp.ts";
 import { processInfo } from "../../src/platform/processInfo.ts";
 import { InstanceLock, type Launch } from "../../src/platform/standin/instanceLock.ts";
@@ -45,14 +46,25 @@ test("a live holder keeps the lock and receives later launches; a dead holder's 
 
 /**
  * A process that has ended and is never collected: a child of a shell that then becomes a
- * program that never waits, as an orphan is where nothing collects orphans.
+ * program that never waits, as an orphan is where nothing collects orphans. The child ends
+ * only once told, after the shell has become that program: a child that ended sooner could
+ * still be collected by the shell.
  */
 async function zombie(): Promise<{ pid: number; started: string; parent: ChildProcess }> {
-  const parent = spawn("/bin/sh", ["-c", "/bin/true & echo $!; exec /bin/sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+  const parent = spawn("/bin/sh", ["-c", "/usr/bin/head -c1 <&3 >/dev/null & echo $!; exec /bin/sleep 30"], { stdio: ["ignore", "pipe", "ignore", "pipe"] });
   const [line] = (await once(parent.stdout!, "data")) as [Buffer];
   const pid = Number(line.toString().trim());
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  while (read(`/proc/${parent.pid}/comm`).trim() !== "sleep") await new Promise((r) => setImmediate(r));
+  (parent.stdio[3] as Writable).end("x");
   const stat = () => {
-    const line = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const line = read(`/proc/${pid}/stat`);
     return line.slice(line.lastIndexOf(")") + 2).split(" ");
   };
   while (stat()[0] !== "Z") await new Promise((r) => setImmediate(r));
