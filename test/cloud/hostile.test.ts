@@ -24,6 +24,7 @@ import {
 } from "../fakes/hostile.ts";
 import type { Ask, Hostile, Version } from "../fakes/hostile.ts";
 import { shortWaits, tempDir, testHost, until } from "./harness.ts";
+import { seeded } from "../seeded.ts";
 
 shortWaits();
 Object.assign(timing, { body: 600, discard: 300 });
@@ -273,18 +274,6 @@ describe("one host behaviour per case", () => {
   }
 });
 
-/** A small seeded generator, so a failing round can be run again from its seed. */
-function random(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x = (x + 0x6d2b79f5) >>> 0;
-    let z = x;
-    z = Math.imul(z ^ (z >>> 15), z | 1);
-    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
-    return ((z ^ (z >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe("a host that picks a misbehaviour per request", () => {
   const FILES = 16;
   /** misbehaving requests per file; after them the host answers well, so every file settles */
@@ -308,7 +297,8 @@ describe("a host that picks a misbehaviour per request", () => {
         versions.set(name, both);
         let now = 0;
         host.on(path, (q) => {
-          const r = random(seed * 1_000_003 + i * 7919 + q.n);
+          // Seeded, so a failing round can be run again from its seed (0 stands for 1, as it always did).
+          const r = seeded(seed * 1_000_003 + i * 7919 + q.n || 1);
           const v = both[now]!;
           const pick = q.n >= BUDGET ? "good" : PICKS[Math.floor(r() * PICKS.length)]!;
           picked[pick] = (picked[pick] ?? 0) + 1;
