@@ -1,6 +1,6 @@
 // Build step: every program the application runs, bundled into one folder (dist/ unless a
 // folder is given). The main process is one file, and the files its code starts beside itself
-// (the bridge scripts, the photo worker, the scan worker, the face reader's folder) must lie
+// (the bridge scripts, the photo worker, the scan worker, the landing thread, the face reader's folder) must lie
 // next to it under the names it looks for (PROGRAMS). sharp stays external: it is a native
 // module, loaded from node_modules.
 import { build } from "esbuild";
@@ -42,6 +42,7 @@ export async function buildApp(dist = join(root, "dist")): Promise<string[]> {
     [PROGRAMS.facePreload, preloadSource(join(root, "src/photo/face/preload.ts"))],
     [PROGRAMS.photoWorker, esm("src/photo/worker.ts", ["sharp"])],
     [PROGRAMS.scanWorker, esm("src/upload/scanWorker.ts", ["sharp"])],
+    [PROGRAMS.landWorker, esm("src/cloud/landWorker.ts", [])],
   ];
   const texts = await Promise.all(jobs.map(async ([name, text]) => [name, await text] as const));
   await mkdir(dist, { recursive: true });

@@ -51,6 +51,8 @@ export interface Task {
   key?: string;
   /** downloads: the finished file as the engine put it in place, so a later edit shows */
   placed?: { mtimeMs: number; size: number };
+  /** downloads: the whole part file being moved to `out`; it landed when `part` is gone and `out` is the part file as it was */
+  moving?: { part: string; out: string; mtimeMs: number; size: number };
   path?: string;
   mtimeMs?: number;
   mime?: string;

@@ -2,7 +2,7 @@
 // asks for the rest by range, and only a whole (and for the studio's Drive, verified) part
 // file is renamed into place under a free name.
 import { createHash } from "node:crypto";
-import { close as fsClose, existsSync, fstat as fsFstat, lstatSync, open as fsOpen, renameSync, rmSync, statSync, truncateSync, write as fsWrite, writeFileSync } from "node:fs";
+import { close as fsClose, existsSync, fstat as fsFstat, open as fsOpen, renameSync, rmSync, statSync, truncateSync, write as fsWrite, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import type { IncomingMessage } from "node:http";
@@ -17,6 +17,7 @@ import { ERROR_BODY, drain, get, googleOnly, md5, readAll, readSome, webAddress 
 import type { Headers, Onward } from "./get.ts";
 import { GOOGLE_DOWNLOAD_HOST, UA, googleConfirm } from "./links.ts";
 import { foldersOf, type Folder } from "./folders.ts";
+import { moveIn, writeWhole } from "./landing.ts";
 import { CLOCK_SLACK, folderOf, nameFrom, partOf, safeName } from "./names.ts";
 import { wetransferLink } from "./resolve.ts";
 import { odDownloadUrl } from "./oneDriveList.ts";
@@ -421,7 +422,7 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job, folder: Folder): Pr
   if (!eng.alive(t)) throw stopped();
   if (!st || st.size !== t.size) throw new UploadError("net", PART_GONE);
   const placed = { mtimeMs: Math.trunc(st.mtimeMs), size: st.size };
-  const final = place(eng, t, folder, part, placed);
+  const final = await place(eng, t, folder, part, placed);
   landed(t, final, placed);
   if (j.unzip && /\.zip$/i.test(final)) {
     // The folder is recorded before the zip goes, so a crash in between finds one of them.
@@ -438,27 +439,29 @@ async function fetchInto(eng: DownloadHost, t: Task, j: Job, folder: Folder): Pr
 const TAKEN = new Set(["EEXIST", "EISDIR", "ENOTDIR", "ENOTEMPTY"]);
 
 /**
- * Renames the part file to the first free name for the task's file and gives that path. The
- * name comes from what the folder is known to hold, and the free-name choice, the placement's
- * line and the rename run in one step: two files finishing together never take one name, and
- * no save comes between the line and the move, so a crash just after the rename finds the
- * file where the line says (as landed, not to be fetched again under "name (2)"). One appended
- * line, not a whole save, so a folder of thousands of small files does not write the state
- * thousands of times.
+ * Moves the part file to the first free name for the task's file and gives that path. The name
+ * comes from what the folder is known to hold and is kept taken at once, so two files finishing
+ * together never take one name. The placement reaches the journal before the move, in one
+ * appended line (not a whole save, so a folder of thousands of small files does not write the
+ * state thousands of times), and stays on the task (`moving`) until the move is done, so a save
+ * in between carries it too: a crash just after the move finds the file where the line says, as
+ * landed, not to be fetched again under "name (2)".
  */
-function place(eng: DownloadHost, t: Task, folder: Folder, part: string, placed: NonNullable<Task["placed"]>): string {
+async function place(eng: DownloadHost, t: Task, folder: Folder, part: string, placed: NonNullable<Task["placed"]>): Promise<string> {
   for (let tries = 0; ; tries++) {
     const name = folder.free(t.name);
     const final = join(folder.path, name);
-    // The listing is as old as the folder's burst: a file another program saved since must
-    // not be replaced by the rename. One look at the name, as before the listing served.
-    if (lstatSync(final, { throwIfNoEntry: false })) continue;
-    if (!eng.keep({ placing: t.id, name: t.name, part, out: final, ...placed })) {
+    const moving = { part, out: final, ...placed };
+    t.moving = moving;
+    if (!eng.keep({ placing: t.id, name: t.name, ...moving })) {
+      delete t.moving;
       folder.delete(name);
       throw stopped();
     }
     try {
-      renameSync(part, final);
+      // The listing is as old as the folder's burst: a file another program saved there since
+      // is not replaced; its name stays taken and the next one is tried.
+      if ((await moveIn(part, final, placed)).taken) continue;
       return final;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? "";
@@ -467,6 +470,8 @@ function place(eng: DownloadHost, t: Task, folder: Folder, part: string, placed:
       folder.delete(name);
       if (code === "ENOENT") throw new UploadError("net", PART_GONE);
       throw fileError(e as NodeJS.ErrnoException);
+    } finally {
+      if (t.moving === moving) delete t.moving;
     }
   }
 }
@@ -754,7 +759,8 @@ export function pipe(
       const size = most !== null ? Math.max(1, Math.min(BUF, rest)) : Math.min(BUF, FIRST_BUF << Math.min(made, 5));
       made++;
       madeBytes += size;
-      return Buffer.allocUnsafe(size);
+      // Never a slice of the shared pool: a whole body's buffer may be handed to the landing thread.
+      return Buffer.allocUnsafeSlow(size);
     };
     const close = () => {
       if (closed) return;
@@ -779,7 +785,18 @@ export function pipe(
     /** set while bytes wait in a buffer that is not full: they go to disk when it fires */
     let lag: NodeJS.Timeout | null = null;
     const flush = (lagging = false) => {
-      if (writing || fd === null) return;
+      if (writing) return;
+      if (fd === null) {
+        if (opening) return;
+        if (ended) {
+          // Bytes that came before a break-off still go down, so the next try carries on from them.
+          const pending = full.length > 0 || (cur !== null && used > 0);
+          if (failure && (failure.kind === "fatal" || unopened || !pending)) close();
+          else writeAtOnce();
+        } else if ((full.length && !allIn()) || (lagging && cur && used > 0)) openPart(lagging);
+        else if (cur && used > 0) lag ??= setTimeout(() => ((lag = null), flush(true)), LAG_MS);
+        return;
+      }
       if (failure && failure.kind === "fatal") {
         if (ended) close();
         return;
@@ -877,16 +894,52 @@ export function pipe(
     res.on("close", () => {
       if (!res.complete) end(new UploadError("net", "The connection dropped"));
     });
-    fsOpen(part, from > 0 ? "r+" : "w", (err, opened) => {
-      if (err) {
-        // The folder (or the part file to carry on) went away meanwhile: the next try makes it anew.
-        end(err.code === "ENOENT" ? new UploadError("net", PART_GONE) : fileError(err));
-        close();
-        return;
-      }
-      fd = opened;
-      flush();
-    });
+    /** Every byte the answer said it holds came, into one buffer: it waits for the end, to go down in one step. */
+    const allIn = () => most !== null && received === most && full.length === 1 && !(cur && used > 0);
+    /** the part file is being opened, or could not be */
+    let opening = false;
+    let unopened = false;
+    const failed = (err: NodeJS.ErrnoException) =>
+      // The folder (or the part file to carry on) went away meanwhile: the next try makes it anew.
+      err.code === "ENOENT" ? new UploadError("net", PART_GONE) : fileError(err);
+    // The part file is opened once bytes must reach it: a body that comes whole into one buffer
+    // goes to disk in one step, and a resume's part file is opened at once, as it is read.
+    const openPart = (lagging = false) => {
+      opening = true;
+      fsOpen(part, from > 0 ? "r+" : "w", (err, opened) => {
+        opening = false;
+        if (err) {
+          unopened = true;
+          end(failed(err));
+          close();
+          return;
+        }
+        fd = opened;
+        flush(lagging);
+      });
+    };
+    /** The whole body (in one buffer, or none) as the part file, in one step off the main loop. */
+    const writeAtOnce = () => {
+      const last = full.shift() ?? (cur && used > 0 ? { buf: cur, len: used } : null);
+      cur = null;
+      writing = true;
+      if (lag) clearTimeout(lag);
+      writeWhole(part, last ? last.buf.subarray(0, last.len) : new Uint8Array(0)).then(
+        (st) => {
+          pos = from + (last?.len ?? 0);
+          closed = true;
+          if (!failure) return resolve({ sum: hash ? hash.digest("hex") : null, disk: { size: st.size!, mtimeMs: st.mtimeMs! } });
+          t.done = pos;
+          reject(failure);
+        },
+        (err: NodeJS.ErrnoException) => {
+          closed = true;
+          t.done = from;
+          reject(failure?.kind === "fatal" ? failure : failed(err));
+        },
+      );
+    };
+    if (from > 0) openPart();
   });
 }
 

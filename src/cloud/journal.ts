@@ -238,8 +238,20 @@ class Replay {
   private placings = new Map<string, Extract<Entry, { placing: string }>>();
 
   constructor(private s: Loaded) {
-    s.tasks.forEach((t, i) => this.byId.set(t.id, i));
+    s.tasks.forEach((t, i) => {
+      this.byId.set(t.id, i);
+      this.moving(t);
+    });
     for (const j of s.jobs) this.jobById.set(j.id, j);
+  }
+
+  /** A task record written while its file was being moved into place holds that placement. */
+  private moving(t: Task): void {
+    const m = t.moving;
+    delete t.moving;
+    if (m && typeof m.part === "string" && typeof m.out === "string" && typeof m.size === "number" && typeof m.mtimeMs === "number") {
+      this.placings.set(t.id, { placing: t.id, name: t.name, part: m.part, out: m.out, size: m.size, mtimeMs: m.mtimeMs });
+    } else this.placings.delete(t.id);
   }
 
   private task(id: string): Task | undefined {
@@ -282,8 +294,9 @@ class Replay {
         if (!t || typeof t.id !== "string" || !this.jobById.has(t.job)) continue;
         // It was moving when the line was written: it resumes from what its files hold.
         if (t.status === "active") t.status = "queued";
-        // A later record of the file says where it stands, whatever a placement line before it said.
-        this.placings.delete(t.id);
+        // A later record of the file says where it stands, whatever a placement line before it
+        // said: still being moved, or not.
+        this.moving(t);
         const i = this.byId.get(t.id);
         if (i !== undefined) this.s.tasks[i] = t;
         else this.byId.set(t.id, this.s.tasks.push(t) - 1);

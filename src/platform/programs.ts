@@ -9,6 +9,8 @@ export const PROGRAMS = {
   photoWorker: "photo-worker.mjs",
   /** The folder scan's worker thread (started beside the scan's module). */
   scanWorker: "scanWorker.js",
+  /** The Cloud Engine's landing thread (started beside the landing's module). */
+  landWorker: "landWorker.js",
   /** The face windows' bridge script, one CommonJS file for a sandboxed page. */
   facePreload: "face-preload.cjs",
   /** The face reader's folder: its page, the face library, kernels and models. */

@@ -3,14 +3,15 @@
 // what its state holds and, given FW_ITEMS (JSON Drive items), queues a download of them first.
 // It tells its parent { ready: jobs }, { rewrite: true | false } around every whole rewrite of
 // the state file, and { done: view } when a job ends. FW_KILL "before:<n>" or "after:<n>" ends
-// it by SIGKILL at its n-th move of a part file into place, just before or just after the move;
+// it by SIGKILL at its n-th move of a part file into place, just before or just after the move
+// ("saved:<n>": just after its n-th move under another name than the file's own, once a save
+// came between the placement's line and the move);
 // "rotate:<n>", "slice:<n>" and "drop:<n>" at the n-th whole rewrite's start of a new journal
 // file, at its n-th slice, or once the rewritten file is in place before older lines go;
 // FW_REWRITE_MIN and FW_REWRITE_SHARE make whole rewrites come after that many bytes of lines,
 // or that share of the state file's size. It tells its notice, if any, with { ready }.
-import fs from "node:fs";
-import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
+import { landingThread } from "../../src/cloud/landing.ts";
 import { endpoints } from "../../src/cloud/settings.ts";
 import { rewrites } from "../../src/cloud/saves.ts";
 import { slicing } from "../../src/cloud/stateFile.ts";
@@ -24,19 +25,10 @@ endpoints.drive = env.FW_SERVER + "/drive/v3";
 if (env.FW_REWRITE_MIN) rewrites.min = Number(env.FW_REWRITE_MIN);
 if (env.FW_REWRITE_SHARE) rewrites.share = Number(env.FW_REWRITE_SHARE);
 
-const kill = /^(before|after|rotate|slice|drop):(\d+)$/.exec(env.FW_KILL ?? "");
+const kill = /^(rotate|slice|drop):(\d+)$/.exec(env.FW_KILL ?? "");
 const die = () => process.kill(process.pid, "SIGKILL");
-if (kill && (kill[1] === "before" || kill[1] === "after")) {
-  let moves = 0;
-  const rename = fs.renameSync;
-  fs.renameSync = (from, to) => {
-    const mine = String(from).endsWith(".fwpart") && ++moves === Number(kill[2]);
-    if (mine && kill[1] === "before") die();
-    rename(from, to);
-    if (mine) die();
-  };
-  syncBuiltinESMExports();
-}
+// The moves into place happen on the landing thread: its own copy of it dies there.
+landingThread.entry = new URL("./crashLandWorker.ts", import.meta.url);
 
 const dir = env.FW_DIR!;
 const eng = new Transfers(join(dir, "s"), join(dir, "d"), {
@@ -45,7 +37,7 @@ const eng = new Transfers(join(dir, "s"), join(dir, "d"), {
   onState: () => {},
   onJobDone: (v) => process.send!({ done: v }),
 });
-if (kill && !(kill[1] === "before" || kill[1] === "after")) {
+if (kill) {
   let n = 0;
   const at = Number(kill[2]);
   const j = eng.saves.journal;

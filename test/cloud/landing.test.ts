@@ -37,6 +37,7 @@ const cases = [
   { kill: "before:1", what: "just before the first file of a new job moves into place" },
   { kill: "after:1", what: "just after the first file of a new job moved into place" },
   { kill: "after:25", what: "just after a later file moved into place" },
+  { kill: "saved:1", what: "just after a file moved into place beside the studio's own file of its name, with a save of the state between its placement's line and its move" },
   // Whole rewrites at every line, so the state file holds the job and its folders.
   { kill: "after:25", rewriteMin: 1, lose: "transfers.journal", what: "just after a later move, the lines since the last whole rewrite then lost: the files on disk are known by their checksums" },
 ];

@@ -46,7 +46,7 @@ test("the build writes every program under the name its starter looks for, and n
   assert.deepEqual((await readdir(dist)).sort(), Object.values(PROGRAMS).sort());
 });
 
-test("the bundled workers run as threads: the folder scan answers, the photo worker replies", async () => {
+test("the bundled workers run as threads: the folder scan answers, the photo worker replies, the landing thread writes", async () => {
   // The scan's thread sends what it finds in pieces, then the order of those it keeps.
   const names: string[] = [];
   const order = await new Promise<Int32Array>((resolve, reject) => {
@@ -63,6 +63,10 @@ test("the bundled workers run as threads: the folder scan answers, the photo wor
   // A job it cannot do still gets its one reply: the program loaded, image library included.
   const reply = (await firstReply(join(dist, PROGRAMS.photoWorker), { msg: { id: 7, op: "render", args: null } })) as { id: number; ok: boolean };
   assert.deepEqual([reply.id, reply.ok], [7, false]);
+  // The landing thread writes a body whole as asked.
+  const part = join(photos, "c.jpg.fwpart");
+  const landed = (await firstReply(join(dist, PROGRAMS.landWorker), { msg: { id: 3, step: { op: "write", path: part, data: Buffer.from("abc") } } })) as { id: number; ok: { size: number } };
+  assert.deepEqual([landed.id, landed.ok.size, await readFile(part, "utf8")], [3, 3, "abc"]);
 });
 
 test("the preload is one file whose only module is the framework's own", async () => {
