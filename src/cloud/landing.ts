@@ -77,7 +77,8 @@ function thread(): Worker | null {
   if (worker) return worker;
   let w: Worker;
   try {
-    w = startWorker(landingThread.entry);
+    // Its heap only ever holds a few steps: a small one keeps the thread's memory small.
+    w = startWorker(landingThread.entry, { resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 } });
   } catch {
     broken = entry;
     return null;
