@@ -713,7 +713,8 @@ interface Piped {
 
 /**
  * Streams an answer into the part file from byte `from` (0: the file is started over), as
- * told above `BUF`; a body of known size up to `BUF` goes to disk in one write. Gives the MD5
+ * told above `BUF`; a body that comes whole into one buffer (any of known size up to `BUF`)
+ * goes to disk in one step on the landing thread, its part file made only then. Gives the MD5
  * of what it wrote when asked for one (only a Drive file with a listed checksum needs it), and
  * the part file's size on disk. Settles only once everything received is written and the file is closed, so its
  * size on disk is final; a try that fails leaves `done` at what the disk holds. A body that
