@@ -9,7 +9,9 @@
 //   the first pick in a fresh process and the next pick in it.
 // Every file either side brought down is checked byte for byte (SHA-256) against the source.
 // Run by hand: node --import tsx bench/versusTools.ts [rounds=3] [small,stream,scan] [files=30001]
-// With PROFILE=folder, the engine's process writes a CPU profile of its part there.
+// With PROFILE=folder, the engine's process writes a CPU profile of its part there; with
+// ENGINE_FLAGS="--trace-gc …" it runs with those Node flags. Each side's CPU is printed with its
+// system share and minor page faults: memory first touched costs the kernel, not the program.
 import { execFile, fork, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { appendFileSync, createReadStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -37,6 +39,10 @@ interface Told {
   ms: number;
   /** the process's CPU over the run, user plus system, every thread: seconds */
   cpu: number;
+  /** of which the kernel's: seconds */
+  sys: number;
+  /** minor page faults over the run */
+  faults: number;
   landed?: number;
   p99?: number;
 }
@@ -52,18 +58,21 @@ if (process.argv[2] === "--engine") {
     const eng = engineAt(m.dir, () => done?.());
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
-    const cpu0 = process.cpuUsage();
+    const use0 = process.resourceUsage();
     const t0 = performance.now();
     if (m.op === "stream") eng.downloadLink(m.url!);
     else eng.start();
     await finished;
     const ms = performance.now() - t0;
-    const cpu = process.cpuUsage(cpu0);
+    const use = process.resourceUsage();
     delay.disable();
     const landed = eng.tasks.filter((t) => t.status === "done").length;
     eng.flush();
     Object.assign(tuning, defaults);
-    process.send!({ ms, cpu: (cpu.user + cpu.system) / 1e6, landed, p99: delay.percentile(99) / 1e6 } satisfies Told);
+    const user = (use.userCPUTime - use0.userCPUTime) / 1e6;
+    const sys = (use.systemCPUTime - use0.systemCPUTime) / 1e6;
+    const faults = use.minorPageFault - use0.minorPageFault;
+    process.send!({ ms, cpu: user + sys, sys, faults, landed, p99: delay.percentile(99) / 1e6 } satisfies Told);
   });
 } else {
   await main();
@@ -75,13 +84,14 @@ async function main(): Promise<void> {
   const files = Number(process.argv[4] ?? 30_001);
   const work = mkdtempSync(join(tmpdir(), "fw-bench-tools-"));
   const profile = process.env.PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.PROFILE}`] : [];
+  const flags = process.env.ENGINE_FLAGS ? process.env.ENGINE_FLAGS.trim().split(/\s+/) : [];
   const stops: (() => unknown)[] = [];
   // Each part has an engine's process of its own: right after jobs of many small files, one
   // stream in the same process costs two to three times the CPU it costs in a fresh one.
   let engine: ChildProcess | null = null;
   const freshEngine = async () => {
     await endEngine();
-    engine = fork(here, ["--engine"], { execArgv: ["--import", "tsx", "--max-old-space-size=4096", ...profile] });
+    engine = fork(here, ["--engine"], { execArgv: ["--import", "tsx", "--max-old-space-size=4096", ...profile, ...flags] });
   };
   const endEngine = async () => {
     if (!engine) return;
@@ -185,8 +195,8 @@ async function main(): Promise<void> {
       rate.push(c.ms / e.ms);
       cpu.push(e.cpu / c.cpu);
       console.log(
-        `round ${r}, one stream: curl ${(1024 / (c.ms / 1000)).toFixed(0)} MiB/s, ${c.cpu.toFixed(2)} s CPU; ` +
-          `engine ${(1024 / (e.ms / 1000)).toFixed(0)} MiB/s, ${e.cpu.toFixed(2)} s CPU`,
+        `round ${r}, one stream: curl ${(1024 / (c.ms / 1000)).toFixed(0)} MiB/s, ${c.cpu.toFixed(2)} s CPU (system ${c.sys.toFixed(2)}, ${c.faults} faults); ` +
+          `engine ${(1024 / (e.ms / 1000)).toFixed(0)} MiB/s, ${e.cpu.toFixed(2)} s CPU (system ${e.sys.toFixed(2)}, ${e.faults} faults)`,
       );
     }
   }
@@ -240,17 +250,17 @@ function sha(b: Buffer): string {
   return createHash("sha256").update(b).digest("hex");
 }
 
-/** A command's wall time and CPU (user plus system), as the kernel counted them. */
-async function timed(cmd: string, args: string[]): Promise<{ ms: number; cpu: number }> {
+/** A command's wall time, CPU (user plus system, and system alone) and minor page faults, as the kernel counted them. */
+async function timed(cmd: string, args: string[]): Promise<{ ms: number; cpu: number; sys: number; faults: number }> {
   const t0 = performance.now();
-  const child = spawn("/usr/bin/time", ["-f", "%U %S", cmd, ...args], { stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawn("/usr/bin/time", ["-f", "%U %S %R", cmd, ...args], { stdio: ["ignore", "ignore", "pipe"] });
   let said = "";
   child.stderr.on("data", (b: Buffer) => (said += b.toString()));
   const code = await new Promise<number | null>((r) => child.once("exit", r));
   const ms = performance.now() - t0;
   if (code !== 0) throw new Error(`${cmd} failed: ${said}`);
-  const [user, sys] = said.trim().split(/\s+/).slice(-2).map(Number);
-  return { ms, cpu: user! + sys! };
+  const [user, sys, faults] = said.trim().split(/\s+/).slice(-3).map(Number);
+  return { ms, cpu: user! + sys!, sys: sys!, faults: faults! };
 }
 
 function shaFile(path: string): Promise<string> {
