@@ -44,6 +44,8 @@ export function makeAgents(sockets = SOCKETS, reach: Reach = {}): Agents {
     http: new http.Agent({ ...pool, ...lookup }),
     https: new https.Agent({ ...pool, ...lookup, ...(reach.ca ? { ca: reach.ca } : {}) }),
   };
+  readIntoOne(agents.http);
+  readIntoOne(agents.https);
   // A sleep the shell heard nothing of may have left every pooled connection dead (the server
   // or a router forgot them): the next request after it goes on a fresh one. A connection in
   // use across the sleep may still take its answer, but it is not kept for another request.
@@ -60,6 +62,32 @@ export function makeAgents(sockets = SOCKETS, reach: Reach = {}): Agents {
   });
   unwatch.set(agents, off);
   return agents;
+}
+
+/** The buffer each connection reads into, again and again. */
+const READ_BUFFER = 64 * 1024;
+
+/**
+ * Makes each of the pool's connections read into one buffer of its own, used again for every
+ * read, and hand each read to the HTTP client as the 'data' it listens to. Left to itself, Node
+ * gives every read of a socket (and every piece of a TLS connection's clear text) a fresh
+ * buffer, on top of the copy the HTTP parser makes of each piece of a body: at a gigabyte a
+ * second thousands of them die between two young collections, and the memory they free goes
+ * back to the system and comes back as fresh pages (up to 450 000 in one stream of a gigabyte,
+ * a second of the kernel's time). One buffer per connection halves that garbage and the young
+ * collections it calls for. The reuse is sound because the HTTP parser copies every piece of a
+ * body out of what it is handed (and the head into strings), so nothing holds on to the buffer
+ * once the 'data' listeners return; a test holds this against the Node it runs on. No
+ * connection of these pools is ever upgraded to another protocol, where the client would hand
+ * the bytes on as they are.
+ */
+function readIntoOne(agent: http.Agent): void {
+  const make = agent.createConnection.bind(agent);
+  agent.createConnection = (options, done) => {
+    const buffer = Buffer.allocUnsafe(READ_BUFFER);
+    const socket = make({ ...options, onread: { buffer, callback: (n: number) => void socket?.emit("data", buffer.subarray(0, n)) } } as http.ClientRequestArgs, done);
+    return socket;
+  };
 }
 
 function afterSleep(agent: http.Agent): void {
