@@ -697,6 +697,15 @@ const HELD_MAX = 8 << 20;
 const FIRST_BUF = 64 << 10;
 /** The longest received bytes wait in memory before they are written. */
 const LAG_MS = 250;
+/**
+ * A long body's first buffer is cut short so that its end, and so every full buffer's start
+ * after it, lies this far past a multiple of BUF in the file. Linux's page cache takes a 2 MiB
+ * write at a 2 MiB boundary in one 2 MiB page, and on a virtual machine whose host takes back
+ * the memory its guest leaves free (a balloon's free page reporting) every such page is made
+ * afresh by the host: there a gigabyte written so after a few idle seconds cost 2.3 s of the
+ * kernel's time, written off the boundaries 0.17 s. Off them the writes stay as few and as big.
+ */
+const HALF_WAY = BUF / 2;
 
 function fileError(e: NodeJS.ErrnoException): UploadError {
   return e.code === "ENOSPC"
@@ -752,6 +761,8 @@ export function pipe(
     let closed = false;
     let wrote = Date.now();
     let received = 0;
+    /** where the first buffer of a body longer than one is cut short (0: not, or done); see `HALF_WAY` */
+    let cutAt = most !== null && most > BUF ? BUF - ((from + HALF_WAY) % BUF) : 0;
 
     /** A buffer to fill: a spare one, else a new one while the answer's buffers stay within HELD_MAX. */
     const take = (rest: number): Buffer | null => {
@@ -874,13 +885,14 @@ export function pipe(
           full.push({ buf: at ? b.subarray(at) : b, len: b.length - at, own: false });
           break;
         }
-        const n = b.copy(cur, used, at);
+        const n = b.copy(cur, used, at, cutAt ? Math.min(b.length, at + cutAt - used) : b.length);
         at += n;
         used += n;
-        if (used === cur.length) {
+        if (used === cur.length || used === cutAt) {
           full.push({ buf: cur, len: used, own: true });
           cur = null;
           used = 0;
+          cutAt = 0;
         }
       }
       flush();
