@@ -37,6 +37,9 @@ const eng = new Transfers(join(dir, "s"), join(dir, "d"), {
   onState: () => {},
   onJobDone: (v) => process.send!({ done: v }),
 });
+// A kill that waits for a save between a placement's line and its move gets one, even when
+// that file is the last still moving and nothing else would ask for a save.
+if (/^saved:/.test(env.FW_KILL ?? "")) setInterval(() => eng.save(), 20).unref();
 if (kill) {
   let n = 0;
   const at = Number(kill[2]);
