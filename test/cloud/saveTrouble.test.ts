@@ -89,8 +89,13 @@ test("while the state cannot be saved no file starts or lands; the job goes on b
     if (eng !== first) eng.start();
     assert.equal(diskOf(join(disk, "transfers.json")), disk, c.what);
 
-    // Requests sent before the trouble (the server shares this process's loop) are answered first.
-    await until(() => eng.state().notice === c.says(disk) && eng.workers === 0 && first.workers === 0 && shoot.server.requests.every((r) => r.closed), 20_000, `${c.what}: the files stop`);
+    // Requests sent before the trouble (the server shares this process's loop) are answered
+    // first. One written just before the files stopped is read by the server at the loop's next
+    // look at its sockets, after which it too must be over.
+    const stopped = () => eng.state().notice === c.says(disk) && eng.workers === 0 && first.workers === 0 && shoot.server.requests.every((r) => r.closed);
+    await until(stopped, 20_000, `${c.what}: the files stop`);
+    await new Promise((r) => setImmediate(r));
+    await until(stopped, 20_000, `${c.what}: the files stop, every request sent before read`);
     const landed = audit(dir, shoot).landed.length;
     const files = () => shoot.server.requests.filter((r) => /^\/drive\/v3\/files\/[^/?]+\?/.test(r.url)).length;
     const asked = files();
